@@ -1,0 +1,34 @@
+// The compiled-in configuration record, the build-time settings kept beside
+// it, and the launcher's version. Nothing changes them at run time.
+import { createRequire } from 'node:module';
+import { CONFIG_KEYS, type LauncherConfig } from '../common/api.js';
+
+const require = createRequire(import.meta.url);
+
+export interface BuildSettings {
+  /** ECDSA P-256 public key (SPKI PEM) that release manifests are signed with. */
+  MANIFEST_PUBLIC_KEY_PEM: string;
+  /** The single command-line argument handed to the game client. */
+  LAUNCH_TOKEN: string;
+}
+
+export function loadConfig(): LauncherConfig {
+  return Object.freeze(require('../../launcher-config.json')) as LauncherConfig;
+}
+
+export function loadBuildSettings(): BuildSettings {
+  return Object.freeze(require('../../launcher-build.json')) as BuildSettings;
+}
+
+export function loadVersion(): string {
+  return (require('../../package.json') as { version: string }).version;
+}
+
+/** The value stored under `key`, or null for any name that is not a key (case matters). */
+export function getConfigValue(config: LauncherConfig, key: unknown): LauncherConfig[keyof LauncherConfig] | null {
+  if (typeof key !== 'string' || !(CONFIG_KEYS as readonly string[]).includes(key)) return null;
+  const value = config[key as keyof LauncherConfig];
+  if (value === undefined) return null;
+  // A copy, so that no caller can reach into the frozen record.
+  return typeof value === 'object' ? { ...value } : value;
+}
