@@ -1,11 +1,18 @@
 // What every group of operations in the core is built from.
-import type { LauncherConfig } from '../common/api.js';
+import type { LauncherConfig, Manifest } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import type { DesktopPlatform, LauncherWindow } from '../platform/types.js';
 import type { Layout } from '../storage/layout.js';
 import type { BuildSettings } from './config.js';
 
+/** State that several operation groups share for the life of the launcher run. */
+export interface CoreSession {
+  /** The manifest accepted by the latest successful `fetchManifest` of this run. */
+  lastAcceptedManifest: Manifest | null;
+}
+
 export interface CoreContext {
+  session: CoreSession;
   config: LauncherConfig;
   /** Build-time settings kept beside the configuration (public key, launch token). */
   build: BuildSettings;
