@@ -35,7 +35,12 @@ export interface Capabilities {
 
 export const ROOT_CAPABILITIES: Readonly<Record<RootKindValue, Capabilities>> = Object.freeze({
   installation: Object.freeze({ read: true, write: true, replace: true, delete: 'managed-only' as const }),
-  player_data: Object.freeze({ read: true, write: 'create-missing-only' as const, replace: false, delete: false }),
+  player_data: Object.freeze({
+    read: true,
+    write: 'create-missing-only' as const,
+    replace: false,
+    delete: false,
+  }),
   cache: Object.freeze({ read: true, write: true, replace: true, delete: true }),
   temp: Object.freeze({ read: true, write: true, replace: true, delete: true }),
 });
@@ -105,7 +110,8 @@ export function assertSafeRelativePath(relativePath: unknown): string {
   }
   if (relativePath.startsWith('/')) reject(`caminho absoluto: ${relativePath}`);
   for (const segment of relativePath.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') reject(`segmento inválido em: ${relativePath}`);
+    if (segment === '' || segment === '.' || segment === '..')
+      reject(`segmento inválido em: ${relativePath}`);
   }
   return relativePath;
 }
