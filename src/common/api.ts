@@ -115,10 +115,12 @@ export type OperationName = keyof Operations;
 export type OperationArgs<N extends OperationName> = NonNullable<Operations[N]['__args']>;
 export type OperationResult<N extends OperationName> = Exclude<Operations[N]['__result'], undefined>;
 
-/** What the core serves: every request and fire-and-forget operation. */
-export type CoreOperationName = {
-  [N in OperationName]: Operations[N]['kind'] extends 'local' ? never : N;
-}[OperationName];
+/**
+ * What the core serves. `openExternal` is local to the UI's side of the API
+ * in kind, but the page cannot reach the desktop itself, so the core's shell
+ * serves it too.
+ */
+export type CoreOperationName = OperationName;
 
 /** A handler table for the core, one async function per operation. */
 export type OperationHandlers = {
