@@ -62,9 +62,9 @@ export interface RootViolationDetails {
 export class RootViolationError extends Error {
   readonly code = 'ROOT_VIOLATION' as const;
   readonly kind: unknown;
-  readonly operation?: RootOperation;
-  readonly target?: unknown;
-  readonly ownership?: string;
+  declare readonly operation?: RootOperation;
+  declare readonly target?: unknown;
+  declare readonly ownership?: string;
 
   constructor(message: string, details: RootViolationDetails) {
     super(message);
