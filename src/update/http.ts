@@ -1,0 +1,268 @@
+// The two request functions that carry the update engine's transfers, on
+// Node's own http/https with redirects followed here, never by the client.
+//
+//   httpGetBuffer(url, { timeoutMs = 20000, maxBytes = DEFAULT_MAX_BYTES, maxRedirects = 5, signal, ca })
+//     → { status, headers, body }      body: every byte for 200, null for any other status
+//   openHttpStream(url, { rangeStart = 0, timeoutMs = 60000, maxRedirects = 5, signal, ca })
+//     → { status, headers, stream }    stream: the body for 200/206, null for any other status
+//
+// A status is a result, never an error: callers decide what it means.
+// Failures are errors whose `code` names the transport fault ("ECONNREFUSED",
+// "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EAI_AGAIN",
+// "ERR_STREAM_PREMATURE_CLOSE", "REQUEST_TIMEOUT"); httpGetBuffer also fails
+// with code "ABORTED" when its signal fires. The idle time-out counts silence
+// on the connection only, never total duration; for openHttpStream it stays
+// armed while the caller reads the stream, which the caller must read to the
+// end or destroy. `ca` adds trusted authorities for TLS hops (tests); the
+// certificate check itself is never relaxed.
+import http from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+
+export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_BUFFER_TIMEOUT_MS = 20000;
+export const DEFAULT_STREAM_TIMEOUT_MS = 60000;
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+export type CertificateAuthorities = string | Buffer | Array<string | Buffer>;
+
+export interface HttpGetBufferOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  ca?: CertificateAuthorities;
+}
+
+export interface HttpOpenStreamOptions {
+  rangeStart?: number;
+  timeoutMs?: number;
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  ca?: CertificateAuthorities;
+}
+
+export interface BufferedResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer | null;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  stream: Readable | null;
+}
+
+export interface CodedError extends Error {
+  code?: string;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function codedError(message: string, code?: string): CodedError {
+  const err: CodedError = new Error(message);
+  if (code !== undefined) err.code = code;
+  return err;
+}
+
+function abortedError(): CodedError {
+  return codedError('ABORTED', 'ABORTED');
+}
+
+function parseUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw codedError(`URL inválida: ${url}`);
+  }
+}
+
+function redirectTarget(res: http.IncomingMessage, current: URL): URL | null {
+  if (!REDIRECT_STATUSES.has(res.statusCode ?? 0)) return null;
+  const location = res.headers.location;
+  if (typeof location !== 'string' || location === '') return null;
+  try {
+    return new URL(location, current);
+  } catch {
+    // An unusable Location is treated like a redirect without one.
+    return null;
+  }
+}
+
+// Bodies we only discard may still fail or stall after we have answered;
+// their errors must not surface anywhere.
+function discard(req: http.ClientRequest, res: http.IncomingMessage): void {
+  res.on('error', () => {});
+  req.on('error', () => {});
+  req.on('timeout', () => req.destroy());
+  res.resume();
+}
+
+function startRequest(
+  target: URL,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  ca: CertificateAuthorities | undefined,
+): http.ClientRequest {
+  const options: https.RequestOptions = { method: 'GET', headers };
+  if (target.protocol === 'https:' && ca !== undefined) options.ca = ca;
+  // http.request throws at once for a scheme it cannot serve.
+  const req = target.protocol === 'https:' ? https.request(target, options) : http.request(target, options);
+  // The socket time-out is armed only once connected, so connecting stays bounded by the system alone.
+  req.setTimeout(timeoutMs);
+  return req;
+}
+
+/** Fetches a small document whole; see the top of this file. */
+export async function httpGetBuffer(
+  url: string,
+  options: HttpGetBufferOptions = {},
+): Promise<BufferedResponse> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_BUFFER_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const { signal, ca } = options;
+  if (signal?.aborted) throw abortedError();
+  const target = parseUrl(url);
+
+  const outcome = await new Promise<BufferedResponse | { redirect: URL }>((resolve, reject) => {
+    let settled = false;
+    let req: http.ClientRequest;
+    const onAbort = () => req.destroy(abortedError());
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    try {
+      req = startRequest(target, {}, timeoutMs, ca);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('timeout', () => req.destroy(codedError('REQUEST_TIMEOUT: tempo esgotado', 'REQUEST_TIMEOUT')));
+    req.on('error', (err) => finish(() => reject(err)));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const next = redirectTarget(res, target);
+      if (next || status !== 200) {
+        discard(req, res);
+        finish(() => resolve(next ? { redirect: next } : { status, headers: res.headers, body: null }));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        total += chunk.length;
+        if (total > maxBytes) {
+          finish(() => reject(codedError('RESPONSE_TOO_LARGE: resposta grande demais')));
+          res.on('error', () => {});
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('error', (err) => finish(() => reject(err)));
+      res.on('end', () =>
+        finish(() => resolve({ status, headers: res.headers, body: Buffer.concat(chunks, total) })),
+      );
+      res.on('close', () => {
+        if (!res.complete) {
+          finish(() =>
+            reject(codedError('corpo da resposta encerrado antes do fim', 'ERR_STREAM_PREMATURE_CLOSE')),
+          );
+        }
+      });
+    });
+    req.end();
+  });
+
+  if ('redirect' in outcome) {
+    if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos ao buscar o manifesto');
+    return httpGetBuffer(outcome.redirect.href, {
+      timeoutMs,
+      maxBytes,
+      maxRedirects: maxRedirects - 1,
+      signal,
+      ca,
+    });
+  }
+  return outcome;
+}
+
+/** Opens a download as a stream, from `rangeStart` when it is above 0; see the top of this file. */
+export async function openHttpStream(
+  url: string,
+  options: HttpOpenStreamOptions = {},
+): Promise<StreamResponse> {
+  const rangeStart = options.rangeStart ?? 0;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS;
+  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const { signal, ca } = options;
+  const target = parseUrl(url);
+  const headers: Record<string, string> = rangeStart > 0 ? { Range: `bytes=${rangeStart}-` } : {};
+
+  const outcome = await new Promise<StreamResponse | { redirect: URL }>((resolve, reject) => {
+    let answered = false;
+    let req: http.ClientRequest;
+    let body: http.IncomingMessage | null = null;
+    // No error of our own: a pending open fails with the reset the tear-down causes.
+    const onAbort = () => req.destroy();
+    const release = () => signal?.removeEventListener('abort', onAbort);
+    try {
+      req = startRequest(target, headers, timeoutMs, ca);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    if (signal?.aborted) {
+      // Tear down at once rather than leave a request nobody waits for.
+      queueMicrotask(onAbort);
+    } else {
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }
+    req.on('timeout', () => {
+      const err = codedError('REQUEST_TIMEOUT', 'REQUEST_TIMEOUT');
+      // Fail the caller's stream with our own reason rather than a bare reset.
+      if (body && !body.destroyed) body.destroy(err);
+      req.destroy(err);
+    });
+    req.on('error', (err) => {
+      if (answered) return;
+      answered = true;
+      release();
+      reject(err);
+    });
+    req.on('response', (res) => {
+      answered = true;
+      const status = res.statusCode ?? 0;
+      const next = redirectTarget(res, target);
+      if (next || (status !== 200 && status !== 206)) {
+        release();
+        discard(req, res);
+        resolve(next ? { redirect: next } : { status, headers: res.headers, stream: null });
+        return;
+      }
+      body = res;
+      res.on('close', release);
+      resolve({ status, headers: res.headers, stream: res });
+    });
+    req.end();
+  });
+
+  if ('redirect' in outcome) {
+    if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos');
+    return openHttpStream(outcome.redirect.href, {
+      rangeStart,
+      timeoutMs,
+      maxRedirects: maxRedirects - 1,
+      signal,
+      ca,
+    });
+  }
+  return outcome;
+}
