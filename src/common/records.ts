@@ -143,7 +143,8 @@ export interface DownloadClientFilesPayload {
 
 export interface DownloadFailure {
   path: string;
-  code: string;
+  /** Absent when the failure carried no code. */
+  code?: string;
   message: string;
 }
 

@@ -1,0 +1,206 @@
+// Builds the launcher core from injected services and runs its start-up.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  LauncherConfig,
+  OperationArgs,
+  OperationHandlers,
+  OperationName,
+  OperationResult,
+} from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import type { LaunchSeams } from '../launch/seams.js';
+import type { DesktopPlatform } from '../platform/types.js';
+import { createLayout, type Layout } from '../storage/layout.js';
+import { createClientFileOperations } from './clientFileOperations.js';
+import { getConfigValue, loadBuildSettings, loadConfig, loadVersion, type BuildSettings } from './config.js';
+import type { CoreContext } from './context.js';
+import { createDispatcher, type Dispatcher } from './dispatch.js';
+import { createGpuFallback } from './gpuFallback.js';
+import { createLaunchOperations } from './launchOperations.js';
+import { createFileLogger, type LoggerProcess } from './logger.js';
+import { createManifestOperations } from './manifestOperations.js';
+import { createSettingsOperations } from './settings.js';
+import { createWindowController, type WindowController } from './window.js';
+
+/** The folder that holds package.json, resources/ and dist/. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LauncherCoreOptions {
+  platform: DesktopPlatform;
+  config?: LauncherConfig;
+  build?: BuildSettings;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Operating system whose rules apply; the platform's by default. */
+  os?: NodeJS.Platform;
+  now?: () => number;
+  log?: Logger;
+  appRoot?: string;
+  /** The UI page or development server address; the built UI by default. */
+  uiEntry?: string;
+  devTools?: boolean;
+  launchSeams?: Partial<LaunchSeams>;
+  /** Overrides of the computed layout (tests). */
+  layout?: Layout;
+}
+
+export interface LauncherCore {
+  ctx: CoreContext;
+  dispatcher: Dispatcher;
+  window: WindowController;
+  /** Every operation group of the core, ready to register. */
+  handlers: Partial<OperationHandlers>;
+  /** Registers every operation; the UI's requests are served from then on. */
+  registerOperations(): void;
+  /** A typed call through the same dispatch the UI uses. */
+  call<N extends OperationName>(name: N, ...args: OperationArgs<N>): Promise<OperationResult<N>>;
+}
+
+/** Builds the core with empty module state; registers nothing yet. */
+export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
+  const { platform } = options;
+  const config = options.config ?? loadConfig();
+  const version = options.version ?? loadVersion();
+  const env = options.env ?? process.env;
+  const osName = options.os ?? platform.os;
+  const packaged = platform.isPackaged();
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const log = options.log ?? console;
+  const dispatcher = createDispatcher(log);
+  const layout =
+    options.layout ??
+    createLayout({
+      config,
+      os: osName,
+      env,
+      userDataDir: platform.getUserDataDir(),
+      appDataDir: platform.getAppDataDir(),
+      appPath: platform.getAppPath(),
+      packaged,
+      log,
+    });
+  const devUrl = !packaged ? env.ZENTARA_UI_DEV_URL : undefined;
+  const window = createWindowController({
+    platform,
+    config,
+    log,
+    appRoot,
+    uiEntry: options.uiEntry ?? devUrl ?? path.join(appRoot, 'dist', 'ui', 'index.html'),
+    devTools: options.devTools ?? (!packaged && env.ZENTARA_DEVTOOLS === '1'),
+    handler: dispatcher,
+  });
+
+  const ctx: CoreContext = {
+    session: { lastAcceptedManifest: null },
+    config,
+    build: options.build ?? loadBuildSettings(),
+    version,
+    platform,
+    os: osName,
+    env,
+    packaged,
+    layout,
+    log,
+    now: options.now ?? Date.now,
+    emit: (channel, payload) => window.emit(channel, payload),
+    mainWindow: () => window.mainWindow(),
+    hideLauncherToTray: () => window.hideLauncherToTray(),
+  };
+
+  const handlers: Partial<OperationHandlers> = {
+    ...window.operations,
+    getConfig: (key) => getConfigValue(config, key),
+    getVersion: () => version,
+    ...createSettingsOperations(ctx),
+    ...createManifestOperations(ctx),
+    ...createClientFileOperations(ctx),
+    ...(createLaunchOperations as (c: CoreContext, s?: Partial<LaunchSeams>) => Partial<OperationHandlers>)(
+      ctx,
+      options.launchSeams,
+    ),
+  };
+
+  return {
+    ctx,
+    dispatcher,
+    window,
+    handlers,
+    registerOperations: () => dispatcher.register(handlers),
+    call: (name, ...args) => dispatcher.request(name, args) as never,
+  };
+}
+
+/**
+ * Step 2 on Windows: the rendering engine's disk cache goes to a folder of
+ * ours, and its shader and HTTP caches are off.
+ */
+export function applyEngineCacheOptions(
+  platform: DesktopPlatform,
+  config: LauncherConfig,
+  env: NodeJS.ProcessEnv,
+  osName: NodeJS.Platform,
+): string | null {
+  if (osName !== 'win32') return null;
+  const base = env.LOCALAPPDATA || env.TEMP || os.tmpdir();
+  const dir = path.win32.join(base, config.APP_SET_NAME, 'EngineCache');
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // The options below still apply; the engine copes with a missing folder.
+  }
+  platform.setEngineStartOptions({ diskCacheDir: dir, disableGpuShaderDiskCache: true, disableHttpCache: true });
+  return dir;
+}
+
+export interface StartLauncherOptions extends Omit<LauncherCoreOptions, 'log'> {
+  /** The process that the last-resort handlers watch. */
+  process?: LoggerProcess;
+}
+
+/**
+ * The start-up sequence. Answers null when another launcher is running (this
+ * process has then been told to exit 0).
+ */
+export async function startLauncher(options: StartLauncherOptions): Promise<LauncherCore | null> {
+  const { platform } = options;
+  const config = options.config ?? loadConfig();
+  const version = options.version ?? loadVersion();
+  const env = options.env ?? process.env;
+  const osName = options.os ?? platform.os;
+
+  // 1. Everything per-user derives from the application name.
+  platform.setAppName(config.APP_SET_NAME);
+  // 2.
+  applyEngineCacheOptions(platform, config, env, osName);
+  // 3. A second start only brings the running window back.
+  let core: LauncherCore | null = null;
+  const lock = await platform.requestSingleInstanceLock(() => core?.window.onSecondInstance());
+  if (lock === null) {
+    platform.exit(0);
+    return null;
+  }
+  // 4.
+  const userDataDir = platform.getUserDataDir();
+  const logger = createFileLogger({ userDataDir, version, now: options.now, process: options.process });
+  logger.initFileLogger();
+  // 5. Must precede the platform becoming ready: the sandbox switch only applies before.
+  const gpu = createGpuFallback({ platform, userDataDir, version, log: logger, now: options.now ?? Date.now });
+  gpu.checkAtStartup();
+  platform.onChildProcessGone((details) => gpu.onChildProcessGone(details));
+  // 6. Module state starts empty.
+  core = createLauncherCore({ ...options, config, version, env, os: osName, log: logger });
+  const started = core;
+
+  await platform.whenReady();
+  // 7. One uninterrupted step: no request can arrive before its operation exists.
+  if (osName === 'win32') platform.setAppUserModelId(config.APP_USER_MODEL_ID);
+  started.window.createWindow();
+  started.ctx.layout.cleanupTempRoot();
+  started.registerOperations();
+  platform.onActivate(() => started.window.onActivate());
+  platform.onAllWindowsClosed(() => platform.quit());
+  return started;
+}

@@ -1,0 +1,88 @@
+// The launcher's own small JSON files: language setting, installed-release
+// state and the manifest copy, all in the launcher data directory.
+import path from 'node:path';
+import type { Lang, LauncherSettings, LauncherState, OperationHandlers } from '../common/api.js';
+import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
+import type { CoreContext } from './context.js';
+
+export const SETTINGS_FILE = 'launcher_settings.json';
+export const STATE_FILE = 'launcher_state.json';
+export const LOCAL_MANIFEST_FILE = 'manifest.json';
+
+type FilesContext = Pick<CoreContext, 'layout'>;
+
+function dataFile(ctx: FilesContext, name: string): string {
+  return path.join(ctx.layout.getLauncherDataDir(), name);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Copies `partial` over the stored record: stored fields keep their place,
+ * new ones follow in the order given. A damaged file counts as empty.
+ */
+export async function mergeIntoJsonFile(file: string, partial: Record<string, unknown>): Promise<void> {
+  const current = await readJsonFile(file);
+  const merged: Record<string, unknown> = isRecord(current) ? current : {};
+  for (const [key, value] of Object.entries(partial)) {
+    // defineProperty keeps a "__proto__" key as plain data instead of a prototype change.
+    Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  await writeJsonFile(file, merged);
+}
+
+export function normalizeLang(value: unknown): Lang | null {
+  return value === 'pt-BR' || value === 'en-US' ? value : null;
+}
+
+export function mapAppLocaleToLang(appLocale: unknown): Lang {
+  const text = typeof appLocale === 'string' ? appLocale : '';
+  return text.toLowerCase().startsWith('pt') ? 'pt-BR' : 'en-US';
+}
+
+export async function readLauncherSettings(ctx: FilesContext): Promise<LauncherSettings | null> {
+  return (await readJsonFile(dataFile(ctx, SETTINGS_FILE))) as LauncherSettings | null;
+}
+
+export async function writeLauncherSettings(ctx: FilesContext, partial: Partial<LauncherSettings>): Promise<void> {
+  await mergeIntoJsonFile(dataFile(ctx, SETTINGS_FILE), partial);
+}
+
+export async function readLauncherState(ctx: FilesContext): Promise<LauncherState | null> {
+  return (await readJsonFile(dataFile(ctx, STATE_FILE))) as LauncherState | null;
+}
+
+export async function writeLauncherState(ctx: FilesContext, partial: Partial<LauncherState>): Promise<void> {
+  await mergeIntoJsonFile(dataFile(ctx, STATE_FILE), partial);
+}
+
+export async function getLauncherLang(ctx: FilesContext & { locale(): string }): Promise<Lang> {
+  const settings = await readLauncherSettings(ctx);
+  const stored = normalizeLang(isRecord(settings) ? settings.lang : null);
+  return stored ?? mapAppLocaleToLang(ctx.locale());
+}
+
+export function createSettingsOperations(ctx: CoreContext): Partial<OperationHandlers> {
+  const langCtx = { layout: ctx.layout, locale: () => ctx.platform.getLocale() };
+  return {
+    getLauncherLang: () => getLauncherLang(langCtx),
+    setLauncherLang: async (lang) => {
+      const accepted = normalizeLang(lang);
+      if (accepted === null) return { success: false };
+      await writeLauncherSettings(ctx, { lang: accepted });
+      return { success: true };
+    },
+    readLauncherState: () => readLauncherState(ctx),
+    writeLauncherState: async (state) => {
+      await writeLauncherState(ctx, state);
+      return { success: true };
+    },
+    readLocalManifest: async () => (await readJsonFile(dataFile(ctx, LOCAL_MANIFEST_FILE))) as never,
+    writeLocalManifest: async (manifest) => {
+      await writeJsonFile(dataFile(ctx, LOCAL_MANIFEST_FILE), manifest);
+      return { success: true };
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// A platform with no window: the core runs, holds the single-instance lock
+// and answers its operations, but shows nothing. Used until a desktop shell
+// is wired and by command-line tools.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appDataDir, systemLocale, userDataDir } from './dirs.js';
+import { acquireSingleInstanceLock } from './singleInstance.js';
+import type { DesktopPlatform, LauncherWindow } from './types.js';
+
+export interface HeadlessPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+}
+
+export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): DesktopPlatform {
+  const env = options.env ?? process.env;
+  let appName = 'ZentaraLauncher';
+  const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // Stands in for the window so the core's start-up runs unchanged.
+  const noWindow = (): LauncherWindow => ({
+    isDestroyed: () => false,
+    isMinimized: () => false,
+    isVisible: () => false,
+    isLoading: () => false,
+    restore: () => undefined,
+    show: () => undefined,
+    hide: () => undefined,
+    focus: () => undefined,
+    minimize: () => undefined,
+    close: () => undefined,
+    getPosition: () => [0, 0],
+    setPosition: () => undefined,
+    setIgnoreMouseEvents: () => undefined,
+    send: () => undefined,
+    onReadyToShow: () => undefined,
+    onShow: () => undefined,
+    onClosed: () => undefined,
+  });
+  return {
+    os: process.platform,
+    setAppName: (name) => {
+      appName = name;
+    },
+    getUserDataDir: () => env.ZENTARA_USER_DATA_DIR || userDataDir(appName, process.platform, env),
+    getAppDataDir: () => appDataDir(process.platform, env),
+    getAppPath: () => appPath,
+    getLocale: () => systemLocale(env),
+    isPackaged: () => options.packaged ?? false,
+    requestSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ appName, onSecondInstance }),
+    setEngineStartOptions: () => undefined,
+    disableGpuSandbox: () => undefined,
+    onChildProcessGone: () => undefined,
+    whenReady: async () => undefined,
+    setAppUserModelId: () => undefined,
+    createWindow: noWindow,
+    getAllWindows: () => [],
+    createTray: () => ({ destroy: () => undefined }),
+    openExternal: async () => undefined,
+    onActivate: () => undefined,
+    onAllWindowsClosed: () => undefined,
+    relaunch: () => undefined,
+    exit: (code) => process.exit(code),
+    quit: () => process.exit(0),
+  };
+}
