@@ -1,0 +1,152 @@
+// The environment a game client starts with. The client cannot open profile
+// folders whose paths hold characters outside ASCII, so on Windows those
+// variables get an ASCII form of the same folder: its 8.3 short name, or else
+// a directory junction in an ASCII folder on the system drive.
+import type { LauncherConfig } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import { pathApiFor, runTool, type LaunchSeams } from './seams.js';
+
+export const LAUNCHER_MARKER_VAR = 'ZENTARA_LAUNCHER';
+export const LONG_PATH_VAR = 'ZENTARA_LONG_PATH';
+/** A short-name query that hangs must not hold up the core for good. */
+export const SHORT_PATH_TIMEOUT_MS = 8000;
+
+export const PROFILE_VARIABLES = ['USERPROFILE', 'HOME', 'APPDATA', 'LOCALAPPDATA'] as const;
+
+/**
+ * Reads the path from the environment only, so that no path is ever part of a
+ * command line or of script text. Tested with -LiteralPath: no wildcards.
+ */
+export const SHORT_PATH_SCRIPT = `
+try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }
+$p = $env:${LONG_PATH_VAR}
+$fso = New-Object -ComObject Scripting.FileSystemObject
+if (Test-Path -LiteralPath $p -PathType Container) { $fso.GetFolder($p).ShortPath }
+elseif (Test-Path -LiteralPath $p -PathType Leaf) { $fso.GetFile($p).ShortPath }
+else { $p }
+`.trim();
+
+export function shortPathArgs(): string[] {
+  return ['-NoProfile', '-NonInteractive', '-Command', SHORT_PATH_SCRIPT];
+}
+
+export interface LaunchEnvOptions {
+  os: NodeJS.Platform;
+  /** The launcher's own environment. */
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  config: Pick<LauncherConfig, 'JUNCTION_ROOT_NAME'>;
+  seams: LaunchSeams;
+}
+
+export function pathHasNonAscii(value: unknown): boolean {
+  return typeof value === 'string' && /[^\u0000-\u007f]/.test(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** An ASCII short form of an existing path, or `longPath` unchanged. Never fails. */
+export function getWindowsShortPath(longPath: string, options: LaunchEnvOptions): string {
+  const { log, seams } = options;
+  if (options.os !== 'win32' || typeof longPath !== 'string' || longPath === '' || !pathHasNonAscii(longPath)) {
+    return longPath;
+  }
+  try {
+    if (!seams.fs.existsSync(longPath)) return longPath;
+  } catch {
+    return longPath;
+  }
+  const run = runTool(seams.runCommand, 'powershell.exe', shortPathArgs(), {
+    env: { ...options.env, [LONG_PATH_VAR]: longPath },
+    timeoutMs: SHORT_PATH_TIMEOUT_MS,
+  });
+  if (run.failure !== null) {
+    log.warn(`[path] falha ao obter short path: ${run.failure}`);
+    return longPath;
+  }
+  let result = run.stdout.trim();
+  if (result.startsWith('"')) result = result.slice(1);
+  if (result.endsWith('"')) result = result.slice(0, -1);
+  if (result !== '' && !pathHasNonAscii(result)) return result;
+  log.warn(`[path] short path ainda tem Unicode (8.3 desabilitado?): ${result}`);
+  return longPath;
+}
+
+export function asciiJunctionRoot(options: Pick<LaunchEnvOptions, 'os' | 'env' | 'config' | 'seams'>): string {
+  const p = pathApiFor(options.os, options.seams);
+  // "C:" alone is drive-relative; "C:" plus the separator is the drive's root.
+  return p.join((options.env.SystemDrive || 'C:') + p.sep, options.config.JUNCTION_ROOT_NAME);
+}
+
+/** A junction under the ASCII junction root that leads to `realPath`, or `realPath` when none can be made. */
+export function ensureAsciiJunction(realPath: string, label: string, options: LaunchEnvOptions): string {
+  const { log, seams } = options;
+  const fs = seams.fs;
+  const p = pathApiFor(options.os, seams);
+  try {
+    const root = asciiJunctionRoot(options);
+    fs.mkdirSync(root, { recursive: true });
+    const linkPath = p.join(root, label);
+
+    // lstat: a junction whose target is gone is still an entry here.
+    let entry: { isSymbolicLink(): boolean; isDirectory(): boolean } | null = null;
+    try {
+      entry = fs.lstatSync(linkPath);
+    } catch {
+      // Nothing there yet.
+    }
+    if (entry && (entry.isSymbolicLink() || entry.isDirectory())) {
+      try {
+        // A plain directory cannot be read as a link: that throws, and the catch below clears it.
+        const target = fs.readlinkSync(linkPath);
+        if (p.resolve(p.dirname(linkPath), target) === p.resolve(realPath)) return linkPath;
+        fs.rmSync(linkPath, { recursive: true, force: true });
+      } catch {
+        try {
+          fs.rmSync(linkPath, { recursive: true, force: true });
+        } catch {
+          // The junction call below reports what is still in the way.
+        }
+      }
+    }
+
+    fs.symlinkSync(realPath, linkPath, 'junction');
+    log.log(`[path] junction ASCII: ${linkPath} -> ${realPath}`);
+    return linkPath;
+  } catch (err) {
+    log.warn(`[path] falha ao criar junction ASCII: ${messageOf(err)}`);
+    return realPath;
+  }
+}
+
+/** The environment for a new client process. Never fails. */
+export function buildAsciiSafeLaunchEnv(options: LaunchEnvOptions): NodeJS.ProcessEnv {
+  const launchEnv: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(options.env)) {
+    if (typeof value === 'string') launchEnv[key] = value;
+  }
+  launchEnv[LAUNCHER_MARKER_VAR] = '1';
+  if (options.os !== 'win32') return launchEnv;
+
+  for (const name of PROFILE_VARIABLES) {
+    const value = launchEnv[name];
+    if (!value || !pathHasNonAscii(value)) continue;
+    try {
+      options.seams.fs.mkdirSync(value, { recursive: true });
+    } catch {
+      // The short-name query then simply finds nothing and answers the long path.
+    }
+    let ascii = getWindowsShortPath(value, options);
+    if (pathHasNonAscii(ascii)) ascii = ensureAsciiJunction(value, name.toLowerCase(), options);
+    if (ascii && !pathHasNonAscii(ascii)) launchEnv[name] = ascii;
+  }
+
+  const profile = launchEnv.USERPROFILE;
+  const drive = launchEnv.HOMEDRIVE;
+  if (profile && drive && profile.toUpperCase().startsWith(drive.toUpperCase())) {
+    launchEnv.HOMEPATH = profile.slice(drive.length);
+  }
+  return launchEnv;
+}

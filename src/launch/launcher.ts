@@ -1,0 +1,178 @@
+// Starting game clients: one launch at a time through a queue, a short
+// cooldown after each start, and a limit on clients running at once.
+import type { ClientInstancesInfo, LauncherConfig, LaunchResult } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import type { Layout } from '../storage/layout.js';
+import {
+  clientExecutableName,
+  clientExecutablePath,
+  clientLaunchArgs,
+  LAUNCH_COOLDOWN_MS,
+  MAX_CLIENT_INSTANCES,
+} from './client.js';
+import { buildAsciiSafeLaunchEnv } from './environment.js';
+import { countClientInstances, isPidAlive } from './instances.js';
+import { pathApiFor, resolveSeams, type LaunchSeams, type SpawnedProcess } from './seams.js';
+
+export interface TrackedLaunch {
+  /** The executable's file name. */
+  name: string;
+  startedAt: number;
+}
+
+export interface GameLauncherOptions {
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  log: Logger;
+  now(): number;
+  config: Pick<LauncherConfig, 'CLIENTS' | 'JUNCTION_ROOT_NAME'>;
+  /** The single argument every client is started with. */
+  launchToken: string;
+  layout: Pick<Layout, 'getClientDir' | 'getPlayerDataDir'>;
+  hideLauncherToTray(): void;
+  seams?: Partial<LaunchSeams>;
+}
+
+export interface GameLauncher {
+  startGame(client: unknown): Promise<LaunchResult>;
+  getClientInstances(): ClientInstancesInfo;
+  countTrackedInstances(): number;
+  countEffectiveInstances(): number;
+  /** Clients this run started and has not yet seen end, by process id. */
+  readonly launchedPids: Map<number, TrackedLaunch>;
+  /** Time of the last client start; 0 before the first. */
+  readonly lastLaunchAt: number;
+}
+
+const COOLDOWN_ERROR = 'Aguarde o cliente abrir antes de iniciar outro.';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Settles once the process has started or has been refused; a refusal rejects. */
+function whenStarted(child: SpawnedProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', (err) => reject(err));
+  });
+}
+
+export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
+  const seams = resolveSeams(options.seams);
+  const pathApi = pathApiFor(options.os, seams);
+  const launchedPids = new Map<number, TrackedLaunch>();
+  let launchQueue: Promise<unknown> = Promise.resolve();
+  let lastLaunchAt = 0;
+
+  const countTrackedInstances = () => {
+    for (const pid of [...launchedPids.keys()]) {
+      if (!isPidAlive(pid, seams.kill)) launchedPids.delete(pid);
+    }
+    return launchedPids.size;
+  };
+
+  const countEffectiveInstances = () =>
+    Math.max(
+      countTrackedInstances(),
+      countClientInstances({ os: options.os, log: options.log, runCommand: seams.runCommand, env: options.env }),
+    );
+
+  const inCooldown = (now: number) => {
+    if (lastLaunchAt === 0) return false;
+    const elapsed = now - lastLaunchAt;
+    // A clock set back must not lock launches until it catches up again.
+    return elapsed >= 0 && elapsed < LAUNCH_COOLDOWN_MS;
+  };
+
+  async function startGameSerialized(client: unknown): Promise<LaunchResult> {
+    if (inCooldown(options.now())) return { success: false, error: COOLDOWN_ERROR };
+
+    const running = countEffectiveInstances();
+    if (running >= MAX_CLIENT_INSTANCES) {
+      return {
+        success: false,
+        instances: running,
+        maxInstances: MAX_CLIENT_INSTANCES,
+        error: `Limite de ${MAX_CLIENT_INSTANCES} instâncias do Zentara atingido (${running} abertas).`,
+      };
+    }
+
+    let child: SpawnedProcess;
+    let exeName: string;
+    try {
+      exeName = clientExecutableName(options.config.CLIENTS, client);
+      const { clientPath, workingDir } = clientExecutablePath(options.layout.getClientDir(), exeName, pathApi);
+      if (!isFile(clientPath)) throw new Error(`Cliente não encontrado: ${clientPath}`);
+
+      seams.fs.mkdirSync(workingDir, { recursive: true });
+      seams.fs.mkdirSync(options.layout.getPlayerDataDir(), { recursive: true });
+
+      const launchEnv = buildAsciiSafeLaunchEnv({
+        os: options.os,
+        env: options.env,
+        log: options.log,
+        config: options.config,
+        seams,
+      });
+
+      options.log.log(`[start-game] path: ${clientPath}`);
+      options.log.log(`[start-game] cwd: ${workingDir}`);
+      options.log.log(`[start-game] APPDATA: ${launchEnv.APPDATA ?? ''}`);
+      options.log.log(`[start-game] instances: ${running + 1} / ${MAX_CLIENT_INSTANCES}`);
+
+      child = seams.spawnDetached(clientPath, clientLaunchArgs(options.launchToken), {
+        cwd: workingDir,
+        env: launchEnv,
+      });
+      // Node reports a refused start (missing file, no exec permission) only as an event, never as a pid.
+      if (child.pid === undefined) await whenStarted(child);
+    } catch (err) {
+      options.log.error('Erro ao iniciar cliente:', err);
+      return { success: false, error: messageOf(err) };
+    }
+
+    const pid = child.pid;
+    if (pid !== undefined) {
+      launchedPids.set(pid, { name: exeName, startedAt: options.now() });
+      const forget = () => void launchedPids.delete(pid);
+      child.once('exit', forget);
+      child.once('error', forget);
+    }
+    lastLaunchAt = options.now();
+
+    options.hideLauncherToTray();
+    return {
+      success: true,
+      instances: Math.max(countTrackedInstances(), running + 1),
+      maxInstances: MAX_CLIENT_INSTANCES,
+    };
+  }
+
+  function isFile(p: string): boolean {
+    try {
+      return seams.fs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    startGame(client) {
+      const run = launchQueue.then(() => startGameSerialized(client));
+      // The chain ignores outcomes: a launch that failed never holds up the ones behind it.
+      launchQueue = run.catch(() => undefined);
+      return run;
+    },
+    getClientInstances() {
+      const count = countEffectiveInstances();
+      return { count, max: MAX_CLIENT_INSTANCES, canLaunch: count < MAX_CLIENT_INSTANCES };
+    },
+    countTrackedInstances,
+    countEffectiveInstances,
+    launchedPids,
+    get lastLaunchAt() {
+      return lastLaunchAt;
+    },
+  };
+}
