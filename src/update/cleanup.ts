@@ -1,0 +1,129 @@
+// Changes to the client directory other than downloads: removing files a new
+// release dropped (one file at a time, through the storage gate), emptying the
+// directory, removing it whole, and writing one file atomically.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { CleanClientResult, WipeResult } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
+
+export const CLEAN_REASON = 'removido-do-manifesto';
+export const WIPE_REASON = 'clean-install';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+function pathsOf(files: unknown): unknown[] {
+  return listOf(files).map((f) => (f !== null && typeof f === 'object' ? (f as { path?: unknown }).path : undefined));
+}
+
+export interface CleanClientDeps {
+  root: StorageRoot;
+  /** The previous release's manifest as read from disk; anything unusable counts as none. */
+  previousManifest: unknown;
+  log: Logger;
+}
+
+export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Promise<CleanClientResult> {
+  const { root, log } = deps;
+  const counts: CleanClientResult = { removed: 0, refused: 0 };
+  if (!(await exists(root.path))) return counts;
+
+  const current = manifest !== null && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
+  const previous =
+    deps.previousManifest !== null && typeof deps.previousManifest === 'object'
+      ? (deps.previousManifest as Record<string, unknown>)
+      : {};
+  const keep = new Set(pathsOf(current.files));
+  const candidates = new Set<unknown>([...listOf(current.removed), ...pathsOf(previous.files)]);
+
+  const options = { ownership: Ownership.MANAGED, reason: CLEAN_REASON };
+  for (const candidate of candidates) {
+    if (keep.has(candidate)) continue;
+    let target: string;
+    try {
+      target = root.assertDeletable(candidate, options);
+    } catch (err) {
+      counts.refused++;
+      log.warn(`[DELETE] recusado path=${String(candidate)} reason=${messageOf(err)}`);
+      continue;
+    }
+    if (!(await exists(target))) continue;
+    log.log(root.formatDeleteLog(candidate, options));
+    try {
+      // unlink never removes a directory, so a candidate naming one fails here and stays.
+      await fsp.unlink(target);
+      counts.removed++;
+    } catch (err) {
+      log.warn(`[DELETE] falhou path=${String(candidate)} err=${messageOf(err)}`);
+    }
+  }
+
+  if (candidates.size === 0) log.log('[PROTECT] Sem manifesto anterior e sem removed[] — nada foi removido');
+  log.log(`[UPDATE] Arquivos obsoletos removidos: ${counts.removed} (recusados: ${counts.refused})`);
+  return counts;
+}
+
+export async function resetClient(clientDir: string): Promise<{ success: true }> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(clientDir);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return { success: true };
+    throw err;
+  }
+  await Promise.all(names.map((name) => fsp.rm(path.join(clientDir, name), { recursive: true, force: true })));
+  return { success: true };
+}
+
+export interface WipeDeps {
+  clientDir: string;
+  playerDataDir: string;
+  legacyClientDir: string;
+  log: Logger;
+}
+
+export async function wipeClientData(deps: WipeDeps): Promise<{ success: true } | WipeResult> {
+  const { clientDir, log } = deps;
+  log.log(formatDeleteLog(RootKind.INSTALLATION, clientDir, { reason: WIPE_REASON, ownership: Ownership.MANAGED }));
+  try {
+    await fsp.rm(clientDir, { recursive: true, force: true });
+  } catch (err) {
+    log.error(`[DELETE] falhou path=${clientDir} err=${messageOf(err)}`);
+    return { success: false, error: messageOf(err) };
+  }
+  log.log(`[PROTECT] Dados do jogador preservados: ${deps.playerDataDir}`);
+  log.log(`[PROTECT] Diretório legacy preservado: ${deps.legacyClientDir}`);
+  return { success: true };
+}
+
+export async function writeFile(root: StorageRoot, relativePath: unknown, data: unknown): Promise<void> {
+  const target = root.assertWritable(relativePath);
+  if (typeof data !== 'string' && !(data instanceof Uint8Array)) {
+    throw new Error('Dados inválidos: esperado texto ou bytes');
+  }
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const part = `${target}.part`;
+  try {
+    await fsp.writeFile(part, data);
+    await fsp.rename(part, target);
+  } catch (err) {
+    // Whatever failed, no half-written partial file stays behind.
+    await fsp.rm(part, { force: true }).catch(() => {});
+    throw err;
+  }
+}

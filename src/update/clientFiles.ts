@@ -1,0 +1,142 @@
+// The client-file download operation: turns the files the verification found
+// wrong into CDN URLs and gated destinations, runs the download manager over
+// them and reports throttled progress.
+import type { ClientFilesProgress, ClientFilesResult, DownloadClientFilesPayload } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import type { StorageRoot } from '../storage/roots.js';
+import {
+  createDownloadManager,
+  DownloadError,
+  type DownloadEntry,
+  type DownloadResult,
+  type FileProgress,
+  type StreamOpener,
+} from './downloadManager.js';
+import { openHttpStream } from './http.js';
+
+/** Aggregate progress between two unforced events. */
+export const PROGRESS_STEP_BYTES = 262144;
+
+export function buildClientFileUrl(baseUrl: unknown, relativePath: string, sha256?: unknown): string {
+  const base = String(baseUrl ?? '').replace(/\/+$/, '');
+  // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) alone and writes upper-case hex.
+  const encoded = relativePath.split('/').map(encodeURIComponent).join('/');
+  const query = typeof sha256 === 'string' && sha256 !== '' ? `?v=${sha256.slice(0, 16)}` : '';
+  return `${base}/files/${encoded}${query}`;
+}
+
+export interface ClientFilesDeps {
+  /** A fresh installation root over the client directory. */
+  getRoot: () => StorageRoot;
+  log: Logger;
+  /** Sends one progress event to the requesting UI (dropped when there is none). */
+  emit: (progress: ClientFilesProgress) => void;
+  /** Makes a handle the core's single active download handle, or clears it with null. */
+  setActiveHandle: (handle: AbortController | null) => void;
+  openStream?: StreamOpener;
+  sleep?: (ms: number) => Promise<void>;
+  backoffBaseMs?: number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sizeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export async function downloadClientFiles(
+  payload: DownloadClientFilesPayload,
+  deps: ClientFilesDeps,
+): Promise<ClientFilesResult> {
+  const files: unknown = payload?.files;
+  if (!Array.isArray(files) || files.length === 0) return { success: true, downloaded: 0 };
+
+  const handle = new AbortController();
+  deps.setActiveHandle(handle);
+  try {
+    const root = deps.getRoot();
+    const entries: DownloadEntry[] = [];
+    try {
+      for (const file of files as unknown[]) {
+        const { path: rel, size, sha256 } = (file ?? {}) as { path?: unknown; size?: unknown; sha256?: unknown };
+        const destPath = root.assertWritable(rel);
+        const relativePath = rel as string;
+        entries.push({
+          url: buildClientFileUrl(payload.baseUrl, relativePath, sha256),
+          destPath,
+          relativePath,
+          size: sizeOf(size),
+          sha256: typeof sha256 === 'string' ? sha256 : '',
+        });
+      }
+    } catch (err) {
+      return { success: false, code: 'PATH_REJECTED', error: messageOf(err) };
+    }
+
+    const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
+    const latest = new Map<string, number>();
+    let totalReceived = 0;
+    let lastSent = 0;
+    let filesDone = 0;
+
+    const store = (p: string, bytes: number) => {
+      totalReceived += bytes - (latest.get(p) ?? 0);
+      latest.set(p, bytes);
+    };
+    const send = (p: string, fileReceived: number, fileTotal: number, force: boolean) => {
+      if (!force && totalReceived - lastSent < PROGRESS_STEP_BYTES) return;
+      lastSent = totalReceived;
+      deps.emit({
+        path: p,
+        fileReceived,
+        fileTotal,
+        totalReceived,
+        totalBytes,
+        filesDone,
+        filesTotal: entries.length,
+      });
+    };
+
+    deps.log.log(`[UPDATE] Baixando ${entries.length} arquivo(s), ${(totalBytes / 1048576).toFixed(1)} MB`);
+    const manager = createDownloadManager({
+      openStream: deps.openStream ?? openHttpStream,
+      logger: deps.log,
+      ...(deps.sleep ? { sleep: deps.sleep } : {}),
+      ...(deps.backoffBaseMs !== undefined ? { backoffBaseMs: deps.backoffBaseMs } : {}),
+    });
+    const concurrency = typeof payload.concurrency === 'number' && payload.concurrency > 0 ? payload.concurrency : undefined;
+
+    try {
+      await manager.downloadAll(entries, {
+        signal: handle.signal,
+        ...(concurrency !== undefined ? { concurrency } : {}),
+        onProgress: (p: FileProgress) => {
+          store(p.path, p.received);
+          send(p.path, p.received, p.total, false);
+        },
+        onFileDone: (r: DownloadResult) => {
+          filesDone++;
+          store(r.path, r.bytes);
+          deps.log.log(`[UPDATE] ok ${r.path} (${r.attempts} tentativa(s))`);
+          send(r.path, r.bytes, r.bytes, true);
+        },
+      });
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const message = messageOf(err);
+      deps.log.error(`[UPDATE] Download falhou: ${typeof code === 'string' ? code : ''} ${message}`);
+      const result: ClientFilesResult = { success: false, error: message };
+      if (typeof code === 'string') result.code = code;
+      if (err instanceof DownloadError && err.errors) result.errors = err.errors;
+      return result;
+    }
+
+    send('', 0, 0, true);
+    deps.log.log('[UPDATE] Download completo, SHA-256 conferido em todos os arquivos');
+    return { success: true, downloaded: entries.length };
+  } finally {
+    deps.setActiveHandle(null);
+  }
+}

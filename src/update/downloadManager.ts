@@ -1,0 +1,345 @@
+// Brings files from the CDN to disk, each checked against its manifest size
+// and SHA-256. Bytes go into "{destPath}.part", which outlives the operation
+// and the launcher so a later run resumes it with a Range request; only a
+// partial file whose digest matched is ever renamed over the destination.
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadFailure } from '../common/api.js';
+import { consoleLogger, type Logger } from '../common/logger.js';
+
+export const DEFAULT_MAX_ATTEMPTS = 4;
+export const DEFAULT_BACKOFF_BASE_MS = 500;
+export const DEFAULT_CONCURRENCY = 3;
+
+export interface DownloadEntry {
+  url: string;
+  destPath: string;
+  relativePath: string;
+  /** Expected size; 0 (or anything not above 0) leaves the size unchecked. */
+  size: number;
+  sha256: string;
+}
+
+export interface FileProgress {
+  path: string;
+  received: number;
+  total: number;
+}
+
+export interface DownloadResult {
+  path: string;
+  bytes: number;
+  attempts: number;
+}
+
+/** One failed file of a batch: its path, the failure's code when it had one, and its message. */
+export type FailedDownload = DownloadFailure;
+
+export interface OpenedStream {
+  status: number;
+  headers: Record<string, unknown>;
+  stream: Readable | null;
+}
+
+export type StreamOpener = (url: string, options: { rangeStart?: number; signal?: AbortSignal }) => Promise<OpenedStream>;
+
+export interface DownloadManagerOptions {
+  openStream: StreamOpener;
+  sleep?: (ms: number) => Promise<void>;
+  maxAttempts?: number;
+  backoffBaseMs?: number;
+  logger?: Logger;
+}
+
+export interface DownloadOneOptions {
+  onProgress?: (progress: FileProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadAllOptions extends DownloadOneOptions {
+  concurrency?: number;
+  onFileDone?: (result: DownloadResult) => void;
+}
+
+export interface DownloadManager {
+  downloadOne(entry: DownloadEntry, options?: DownloadOneOptions): Promise<DownloadResult>;
+  downloadAll(entries: readonly DownloadEntry[], options?: DownloadAllOptions): Promise<DownloadResult[]>;
+}
+
+export class DownloadError extends Error {
+  readonly code: string;
+  status?: number;
+  errors?: FailedDownload[];
+
+  constructor(code: string, message: string, details: { status?: number; errors?: FailedDownload[] } = {}) {
+    super(message);
+    this.name = 'DownloadError';
+    this.code = code;
+    if (details.status !== undefined) this.status = details.status;
+    if (details.errors !== undefined) this.errors = details.errors;
+  }
+}
+
+const TRANSIENT_CODES = new Set([
+  'INCOMPLETE',
+  'STREAM_ERROR',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'REQUEST_TIMEOUT',
+]);
+
+// Past this, a mismatch means the file must start over rather than resume.
+const RESTART_CODES = new Set(['HASH_MISMATCH', 'SIZE_MISMATCH']);
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function isTransient(error: unknown): boolean {
+  if (!error) return false;
+  const code = codeOf(error);
+  if (code === 'HTTP_STATUS') {
+    const status = (error as { status?: unknown }).status;
+    return typeof status === 'number' && (status >= 500 || status === 408 || status === 429);
+  }
+  return code !== undefined && TRANSIENT_CODES.has(code);
+}
+
+function aborted(): DownloadError {
+  return new DownloadError('ABORTED', 'Download cancelado');
+}
+
+function httpStatusError(status: number, message: string): DownloadError {
+  return new DownloadError('HTTP_STATUS', message, { status });
+}
+
+/** Size of a regular file, 0 when there is none. */
+async function regularFileSize(p: string): Promise<number> {
+  try {
+    const st = await fsp.stat(p);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function removeQuietly(p: string): Promise<void> {
+  try {
+    await fsp.rm(p, { force: true });
+  } catch {
+    // A leftover partial file is harmless; the next attempt judges it again.
+  }
+}
+
+const READ_CHUNK = 1 << 20;
+
+/** Feeds the first `length` bytes of a file (or all of it) into `hash`. */
+async function feedFile(hash: Hash, p: string, length?: number): Promise<void> {
+  const stream = fs.createReadStream(p, {
+    highWaterMark: READ_CHUNK,
+    ...(length !== undefined ? { start: 0, end: length - 1 } : {}),
+  });
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+}
+
+function discardAnswer(answer: OpenedStream): void {
+  if (answer.stream && !answer.stream.destroyed) {
+    answer.stream.on('error', () => {});
+    answer.stream.destroy();
+  }
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createDownloadManager(options: DownloadManagerOptions): DownloadManager {
+  const { openStream } = options;
+  const sleep = options.sleep ?? defaultSleep;
+  const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  const backoffBaseMs = options.backoffBaseMs ?? DEFAULT_BACKOFF_BASE_MS;
+  const log = options.logger ?? consoleLogger;
+
+  async function runAttempt(entry: DownloadEntry, partPath: string, opts: DownloadOneOptions): Promise<void> {
+    const { signal, onProgress } = opts;
+    const rel = entry.relativePath;
+    const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
+    const expected = typeof entry.sha256 === 'string' ? entry.sha256.toLowerCase() : '';
+
+    let received = await regularFileSize(partPath);
+    if (size > 0 && received > size) {
+      await removeQuietly(partPath);
+      received = 0;
+    }
+    if (size > 0 && received === size) {
+      const hash = createHash('sha256');
+      await feedFile(hash, partPath);
+      if (hash.digest('hex') === expected) {
+        onProgress?.({ path: rel, received: size, total: entry.size });
+        return;
+      }
+      log.warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
+      await removeQuietly(partPath);
+      received = 0;
+    }
+
+    let hash = createHash('sha256');
+    if (received > 0) {
+      await feedFile(hash, partPath, received);
+      log.log(`[DOWNLOAD] ${rel}: retomando de ${received} bytes`);
+    }
+
+    let answer = await openStream(entry.url, { rangeStart: received, signal });
+    if (received > 0) {
+      if (answer.status === 200) {
+        log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
+        await removeQuietly(partPath);
+        received = 0;
+        hash = createHash('sha256');
+      } else if (answer.status === 416) {
+        log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
+        discardAnswer(answer);
+        await removeQuietly(partPath);
+        received = 0;
+        hash = createHash('sha256');
+        answer = await openStream(entry.url, { rangeStart: 0, signal });
+        if (answer.status !== 200) {
+          discardAnswer(answer);
+          throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+        }
+      } else if (answer.status !== 206) {
+        discardAnswer(answer);
+        throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
+      }
+    } else if (answer.status !== 200) {
+      discardAnswer(answer);
+      throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+    }
+
+    const body = answer.stream;
+    if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+    const digest = hash;
+    try {
+      await pipeline(
+        body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            if (signal?.aborted) throw aborted();
+            received += chunk.length;
+            if (size > 0 && received > size) {
+              // A body longer than the file would fill the disk: keep only what fits, and stop reading.
+              const fits = chunk.length - (received - size);
+              if (fits > 0) yield chunk.subarray(0, fits);
+              throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+            }
+            digest.update(chunk);
+            onProgress?.({ path: rel, received, total: entry.size });
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(partPath, { flags: received > 0 ? 'a' : 'w', highWaterMark: READ_CHUNK }),
+      );
+    } catch (err) {
+      if (err instanceof DownloadError) throw err;
+      if (signal?.aborted) throw aborted();
+      throw new DownloadError(codeOf(err) ?? 'STREAM_ERROR', `${rel}: ${messageOf(err)}`);
+    }
+
+    if (size > 0 && received !== size) {
+      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+    }
+    const computed = digest.digest('hex');
+    if (computed !== expected) {
+      throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${String(entry.sha256)} do manifesto`);
+    }
+  }
+
+  async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
+    const { signal } = opts;
+    const rel = entry.relativePath;
+    const partPath = `${entry.destPath}.part`;
+    await fsp.mkdir(path.dirname(entry.destPath), { recursive: true });
+
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      if (signal?.aborted) throw aborted();
+      try {
+        await runAttempt(entry, partPath, opts);
+        await fsp.rename(partPath, entry.destPath);
+        const bytes = await regularFileSize(entry.destPath);
+        if (entry.size > 0 && bytes !== entry.size) {
+          throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${entry.size} bytes`);
+        }
+        return { path: rel, bytes, attempts: attempt };
+      } catch (err) {
+        const code = codeOf(err);
+        // A cancelled transfer fails with whatever the tear-down caused; report it as what it is.
+        if (code === 'ABORTED' || signal?.aborted) throw code === 'ABORTED' ? err : aborted();
+        lastError = err;
+        if (code !== undefined && RESTART_CODES.has(code)) {
+          await removeQuietly(partPath);
+          log.warn(`[DOWNLOAD] ${rel}: ${code} — recomeçando do zero`);
+        } else if (!isTransient(err)) {
+          throw err;
+        }
+        if (attempt >= maxAttempts) break;
+        const wait = backoffBaseMs * 2 ** (attempt - 1);
+        log.warn(
+          `[DOWNLOAD] ${rel}: tentativa ${attempt}/${maxAttempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
+        );
+        await sleep(wait);
+      }
+    }
+    throw lastError;
+  }
+
+  async function downloadAll(
+    entries: readonly DownloadEntry[],
+    opts: DownloadAllOptions = {},
+  ): Promise<DownloadResult[]> {
+    const { signal, onProgress, onFileDone } = opts;
+    const list = [...entries];
+    const wanted = Math.trunc(opts.concurrency ?? DEFAULT_CONCURRENCY);
+    const workers = Math.max(1, Math.min(Number.isFinite(wanted) ? wanted : DEFAULT_CONCURRENCY, list.length));
+    const results: DownloadResult[] = [];
+    const failures: FailedDownload[] = [];
+    let cursor = 0;
+
+    const work = async () => {
+      while (cursor < list.length) {
+        const entry = list[cursor++];
+        if (signal?.aborted) return;
+        try {
+          const result = await downloadOne(entry, { onProgress, signal });
+          results.push(result);
+          onFileDone?.(result);
+        } catch (err) {
+          const code = codeOf(err);
+          failures.push({ path: entry.relativePath, ...(code !== undefined ? { code } : {}), message: messageOf(err) });
+          // Running downloads finish; nobody starts another.
+          cursor = list.length;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: workers }, work));
+
+    if (signal?.aborted) throw aborted();
+    if (failures.length > 0) {
+      throw new DownloadError('DOWNLOAD_FAILED', failures[0].message, { errors: failures });
+    }
+    return results;
+  }
+
+  return { downloadOne, downloadAll };
+}
