@@ -270,7 +270,10 @@ export function fromWire(value: unknown): unknown {
       return base64ToBytes(value[BYTES_TAG] as string);
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromWire(v);
+    // defineProperty keeps a "__proto__" key from JSON as plain data.
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, { value: fromWire(v), enumerable: true, writable: true, configurable: true });
+    }
     return out;
   }
   return value;

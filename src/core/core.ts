@@ -142,12 +142,13 @@ export function applyEngineCacheOptions(
   config: LauncherConfig,
   env: NodeJS.ProcessEnv,
   osName: NodeJS.Platform,
+  mkdir: (dir: string) => void = (dir) => fs.mkdirSync(dir, { recursive: true }),
 ): string | null {
   if (osName !== 'win32') return null;
   const base = env.LOCALAPPDATA || env.TEMP || os.tmpdir();
   const dir = path.win32.join(base, config.APP_SET_NAME, 'EngineCache');
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    mkdir(dir);
   } catch {
     // The options below still apply; the engine copes with a missing folder.
   }

@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { singleInstanceSocketPath } from './singleInstance.js';
+
+const HOLDER = fileURLToPath(new URL('./fixtures/lockHolder.ts', import.meta.url));
+
+let dir: string;
+let socketPath: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-lock-'));
+  socketPath = path.join(dir, 'run', 'lock.sock');
+});
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  output: string[];
+  waitFor(line: string): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function start(): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, socketPath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const output: string[] = [];
+  const waiters: { line: string; resolve(): void }[] = [];
+  let buffered = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop()!;
+    for (const line of lines) {
+      output.push(line);
+      for (const w of waiters.filter((w) => w.line === line)) w.resolve();
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output,
+    exited,
+    waitFor: (line) =>
+      output.includes(line)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ line, resolve })),
+  };
+}
+
+describe('single-instance lock across real processes', () => {
+  it('a second start notifies the first and exits 0; a stale socket from a killed launcher does not block', async () => {
+    const first = start();
+    await first.waitFor('held');
+
+    const second = start();
+    expect(await second.exited).toBe(0);
+    expect(second.output).toEqual(['second']);
+    await first.waitFor('notice');
+
+    // A killed launcher leaves its socket file behind.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(fs.existsSync(socketPath)).toBe(true);
+
+    const third = start();
+    await third.waitFor('held');
+    const fourth = start();
+    expect(await fourth.exited).toBe(0);
+    await third.waitFor('notice');
+  });
+
+  it('ignores a connection that does not send the notice', async () => {
+    const first = start();
+    await first.waitFor('held');
+    await new Promise<void>((resolve) => {
+      const s = net.connect(socketPath, () => s.end('x'.repeat(100), resolve));
+    });
+    const second = start();
+    expect(await second.exited).toBe(0);
+    await first.waitFor('notice');
+    expect(first.output.filter((l) => l === 'notice')).toHaveLength(1);
+  });
+
+  it('puts the socket in a per-user place, a named pipe on Windows', () => {
+    expect(singleInstanceSocketPath('ZentaraLauncher', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\ZentaraLauncher-[0-9a-f]{16}$/,
+    );
+    expect(singleInstanceSocketPath('ZentaraLauncher', 'linux')).toMatch(
+      /ZentaraLauncher-[0-9a-f]{16}\.sock$/,
+    );
+    expect(singleInstanceSocketPath('A', 'linux')).not.toBe(singleInstanceSocketPath('B', 'linux'));
+  });
+});
