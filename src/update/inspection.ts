@@ -49,20 +49,81 @@ function messageOf(err: unknown): string {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// O_NONBLOCK keeps a named pipe from holding the open forever; a regular file ignores it.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 async function digestFile(algorithm: 'sha256' | 'md5', p: string): Promise<string> {
-  const hash = createHash(algorithm);
-  for await (const chunk of fs.createReadStream(p, { highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  const handle = await fsp.open(p, OPEN_FLAGS);
+  try {
+    // A pipe, a device or a link to one would never end (or never start); only plain files have a digest.
+    if (!(await handle.stat()).isFile()) throw new Error(`não é um arquivo regular: ${p}`);
+    const hash = createHash(algorithm);
+    const buf = Buffer.allocUnsafe(READ_CHUNK);
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 export const sha256File = (p: string) => digestFile('sha256', p);
 export const md5File = (p: string) => digestFile('md5', p);
 
-async function readCache<T>(cachePath: string): Promise<PathMap<T>> {
+async function readCache(cachePath: string): Promise<PathMap<unknown>> {
   const data = await readJsonFile(cachePath);
-  const out = pathMap<T>();
+  const out = pathMap<unknown>();
   if (data && typeof data === 'object' && !Array.isArray(data)) Object.assign(out, data);
   return out;
+}
+
+// Two runs saving the same cache at once would share its ".tmp" file; one after the other, the later wins whole.
+const pendingSaves = new Map<string, Promise<void>>();
+
+function saveCache(cachePath: string, data: unknown): Promise<void> {
+  const previous = pendingSaves.get(cachePath) ?? Promise.resolve();
+  const next = previous.catch(() => {}).then(() => writeJsonFile(cachePath, data));
+  const tail = next.catch(() => {});
+  pendingSaves.set(cachePath, tail);
+  void tail.then(() => {
+    if (pendingSaves.get(cachePath) === tail) pendingSaves.delete(cachePath);
+  });
+  return next;
+}
+
+interface DigestCache {
+  entries: PathMap<unknown>;
+  /** Writes the cache whole; a failure is logged under `tag` and never raised. */
+  save(data: unknown, tag: string): Promise<void>;
+}
+
+/**
+ * The cache is only a shortcut: when its folder cannot even be made (a file
+ * sits where it should be) the run goes on without it and the save reports why.
+ */
+async function openCache(deps: InspectionDeps, name: string): Promise<DigestCache> {
+  let cachePath: string | null = null;
+  let openError: unknown = null;
+  try {
+    cachePath = await deps.getCachedFilePath(name);
+  } catch (err) {
+    openError = err;
+  }
+  const entries = cachePath === null ? pathMap<unknown>() : await readCache(cachePath);
+  return {
+    entries,
+    async save(data, tag) {
+      try {
+        if (cachePath === null) throw openError;
+        await saveCache(cachePath, data);
+      } catch (err) {
+        deps.log.warn(`${tag} ${messageOf(err)}`);
+      }
+    },
+  };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -71,6 +132,21 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function isErrno(err: unknown, code: string): boolean {
   return (err as { code?: unknown } | null)?.code === code;
+}
+
+/** ENOENT, or ENOTDIR when a file stands where a folder of the path should be: nothing is there. */
+function isAbsent(err: unknown): boolean {
+  return isErrno(err, 'ENOENT') || isErrno(err, 'ENOTDIR');
+}
+
+async function entryExists(p: string): Promise<boolean> {
+  try {
+    await fsp.stat(p);
+    return true;
+  } catch (err) {
+    if (isAbsent(err)) return false;
+    throw err;
+  }
 }
 
 export async function getLocalFilesInfo(
@@ -87,8 +163,8 @@ export async function getLocalFilesInfo(
   if (fresh) deps.onProgress?.({ done: 0, total });
 
   const clientDir = deps.getClientDir();
-  const cachePath = await deps.getCachedFilePath(SHA256_CACHE_NAME);
-  const oldCache = await readCache<unknown>(cachePath);
+  const cache = await openCache(deps, SHA256_CACHE_NAME);
+  const oldCache = cache.entries;
   const newCache = pathMap<unknown>();
   Object.assign(newCache, oldCache);
 
@@ -99,7 +175,7 @@ export async function getLocalFilesInfo(
     try {
       st = await fsp.stat(target);
     } catch (err) {
-      if (isErrno(err, 'ENOENT') || isErrno(err, 'ENOTDIR')) {
+      if (isAbsent(err)) {
         answer[key] = { exists: false };
         return;
       }
@@ -140,11 +216,7 @@ export async function getLocalFilesInfo(
   };
   await Promise.all(Array.from({ length: Math.min(HASH_WORKERS, total) }, work));
 
-  try {
-    await writeJsonFile(cachePath, newCache);
-  } catch (err) {
-    deps.log.warn(`[hash-cache-sha256] falha ao salvar: ${messageOf(err)}`);
-  }
+  await cache.save(newCache, '[hash-cache-sha256] falha ao salvar:');
   return answer;
 }
 
@@ -167,16 +239,14 @@ export async function statClientFiles(
 }
 
 export async function isClientDirEmpty(deps: Pick<InspectionDeps, 'getClientDir'>): Promise<boolean> {
+  const clientDir = deps.getClientDir();
+  if (!(await entryExists(clientDir))) return true;
+  // A file standing in the client folder's place fails here with ENOTDIR rather than passing for empty.
+  const dir = await fsp.opendir(clientDir);
   try {
-    const dir = await fsp.opendir(deps.getClientDir());
-    try {
-      return (await dir.read()) === null;
-    } finally {
-      await dir.close();
-    }
-  } catch (err) {
-    if (isErrno(err, 'ENOENT')) return true;
-    throw err;
+    return (await dir.read()) === null;
+  } finally {
+    await dir.close();
   }
 }
 
@@ -193,21 +263,19 @@ async function* walkFiles(root: string, relDir = ''): AsyncGenerator<{ rel: stri
 export async function readClientFiles(deps: InspectionDeps): Promise<PathMap<ClientFileDigest>> {
   const answer = pathMap<ClientFileDigest>();
   const clientDir = deps.getClientDir();
-  try {
-    if (!(await fsp.stat(clientDir)).isDirectory()) return answer;
-  } catch (err) {
-    if (isErrno(err, 'ENOENT')) return answer;
-    throw err;
-  }
-  const cachePath = await deps.getCachedFilePath(MD5_CACHE_NAME);
-  const oldCache = await readCache<unknown>(cachePath);
+  if (!(await entryExists(clientDir))) return answer;
+  const cache = await openCache(deps, MD5_CACHE_NAME);
+  const oldCache = cache.entries;
   const newCache = pathMap<Md5CacheEntry>();
 
   const digestOne = async ({ rel, abs }: { rel: string; abs: string }) => {
     const st = await fsp.stat(abs);
     const cached = oldCache[rel];
     const hash =
-      isRecord(cached) && cached.size === st.size && cached.mtimeMs === st.mtimeMs && typeof cached.hash === 'string'
+      isRecord(cached) &&
+      cached.size === st.size &&
+      cached.mtimeMs === st.mtimeMs &&
+      typeof cached.hash === 'string'
         ? cached.hash
         : await md5File(abs);
     newCache[rel] = { size: st.size, mtimeMs: st.mtimeMs, hash };
@@ -226,10 +294,6 @@ export async function readClientFiles(deps: InspectionDeps): Promise<PathMap<Cli
   }
   if (batch.length > 0) await flush();
 
-  try {
-    await writeJsonFile(cachePath, newCache);
-  } catch (err) {
-    deps.log.warn(`[hash-cache] falha ao salvar cache: ${messageOf(err)}`);
-  }
+  await cache.save(newCache, '[hash-cache] falha ao salvar cache:');
   return answer;
 }
