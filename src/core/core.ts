@@ -20,6 +20,7 @@ import type { CoreContext } from './context.js';
 import { createDispatcher, type Dispatcher } from './dispatch.js';
 import { createGpuFallback } from './gpuFallback.js';
 import { createLaunchOperations } from './launchOperations.js';
+import { createLocalFileOperations } from './localFileOperations.js';
 import { createFileLogger, type LoggerProcess } from './logger.js';
 import { createManifestOperations } from './manifestOperations.js';
 import { createSettingsOperations } from './settings.js';
@@ -117,10 +118,8 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     ...createSettingsOperations(ctx),
     ...createManifestOperations(ctx),
     ...createClientFileOperations(ctx),
-    ...(createLaunchOperations as (c: CoreContext, s?: Partial<LaunchSeams>) => Partial<OperationHandlers>)(
-      ctx,
-      options.launchSeams,
-    ),
+    ...createLocalFileOperations(ctx),
+    ...createLaunchOperations(ctx, options.launchSeams),
   };
 
   return {

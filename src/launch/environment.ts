@@ -18,7 +18,7 @@ export const PROFILE_VARIABLES = ['USERPROFILE', 'HOME', 'APPDATA', 'LOCALAPPDAT
  * command line or of script text. Tested with -LiteralPath: no wildcards.
  */
 export const SHORT_PATH_SCRIPT = `
-try { [Console]::OutputEncoding = [System.Text.Encoding]::UTF8 } catch { }
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
 $p = $env:${LONG_PATH_VAR}
 $fso = New-Object -ComObject Scripting.FileSystemObject
 if (Test-Path -LiteralPath $p -PathType Container) { $fso.GetFolder($p).ShortPath }
@@ -39,8 +39,9 @@ export interface LaunchEnvOptions {
   seams: LaunchSeams;
 }
 
+/** Characters beyond U+FFFF are surrogate pairs, whose units also lie in the range tested. */
 export function pathHasNonAscii(value: unknown): boolean {
-  return typeof value === 'string' && /[^\u0000-\u007f]/.test(value);
+  return typeof value === 'string' && /[\u0080-\uffff]/.test(value);
 }
 
 function messageOf(err: unknown): string {
@@ -50,7 +51,12 @@ function messageOf(err: unknown): string {
 /** An ASCII short form of an existing path, or `longPath` unchanged. Never fails. */
 export function getWindowsShortPath(longPath: string, options: LaunchEnvOptions): string {
   const { log, seams } = options;
-  if (options.os !== 'win32' || typeof longPath !== 'string' || longPath === '' || !pathHasNonAscii(longPath)) {
+  if (
+    options.os !== 'win32' ||
+    typeof longPath !== 'string' ||
+    longPath === '' ||
+    !pathHasNonAscii(longPath)
+  ) {
     return longPath;
   }
   try {
@@ -74,10 +80,13 @@ export function getWindowsShortPath(longPath: string, options: LaunchEnvOptions)
   return longPath;
 }
 
-export function asciiJunctionRoot(options: Pick<LaunchEnvOptions, 'os' | 'env' | 'config' | 'seams'>): string {
+export function asciiJunctionRoot(
+  options: Pick<LaunchEnvOptions, 'os' | 'env' | 'config' | 'seams'>,
+): string {
   const p = pathApiFor(options.os, options.seams);
   // "C:" alone is drive-relative; "C:" plus the separator is the drive's root.
-  return p.join((options.env.SystemDrive || 'C:') + p.sep, options.config.JUNCTION_ROOT_NAME);
+  const drive = options.env[envKey(options.env, 'SystemDrive', options.os)] || 'C:';
+  return p.join(drive + p.sep, options.config.JUNCTION_ROOT_NAME);
 }
 
 /** A junction under the ASCII junction root that leads to `realPath`, or `realPath` when none can be made. */
@@ -121,32 +130,44 @@ export function ensureAsciiJunction(realPath: string, label: string, options: La
   }
 }
 
+/**
+ * The name under which `env` holds `name`. Windows names ignore case, and a
+ * copy must replace the existing entry rather than add a second spelling.
+ */
+function envKey(env: NodeJS.ProcessEnv, name: string, os: NodeJS.Platform): string {
+  if (os !== 'win32' || name in env) return name;
+  const upper = name.toUpperCase();
+  return Object.keys(env).find((k) => k.toUpperCase() === upper) ?? name;
+}
+
 /** The environment for a new client process. Never fails. */
 export function buildAsciiSafeLaunchEnv(options: LaunchEnvOptions): NodeJS.ProcessEnv {
+  const { os } = options;
   const launchEnv: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(options.env)) {
     if (typeof value === 'string') launchEnv[key] = value;
   }
-  launchEnv[LAUNCHER_MARKER_VAR] = '1';
-  if (options.os !== 'win32') return launchEnv;
+  launchEnv[envKey(launchEnv, LAUNCHER_MARKER_VAR, os)] = '1';
+  if (os !== 'win32') return launchEnv;
 
   for (const name of PROFILE_VARIABLES) {
-    const value = launchEnv[name];
+    const key = envKey(launchEnv, name, os);
+    const value = launchEnv[key];
     if (!value || !pathHasNonAscii(value)) continue;
     try {
       options.seams.fs.mkdirSync(value, { recursive: true });
     } catch {
-      // The short-name query then simply finds nothing and answers the long path.
+      // The short-name query then finds nothing and answers the long path.
     }
     let ascii = getWindowsShortPath(value, options);
     if (pathHasNonAscii(ascii)) ascii = ensureAsciiJunction(value, name.toLowerCase(), options);
-    if (ascii && !pathHasNonAscii(ascii)) launchEnv[name] = ascii;
+    if (ascii && !pathHasNonAscii(ascii)) launchEnv[key] = ascii;
   }
 
-  const profile = launchEnv.USERPROFILE;
-  const drive = launchEnv.HOMEDRIVE;
+  const profile = launchEnv[envKey(launchEnv, 'USERPROFILE', os)];
+  const drive = launchEnv[envKey(launchEnv, 'HOMEDRIVE', os)];
   if (profile && drive && profile.toUpperCase().startsWith(drive.toUpperCase())) {
-    launchEnv.HOMEPATH = profile.slice(drive.length);
+    launchEnv[envKey(launchEnv, 'HOMEPATH', os)] = profile.slice(drive.length);
   }
   return launchEnv;
 }

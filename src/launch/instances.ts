@@ -1,7 +1,7 @@
 // Counting running game clients: by process id for the clients this run
 // started, and from the Windows process table for all of them.
 import type { Logger } from '../common/logger.js';
-import { CLIENT_PROCESS_NAMES } from './client.js';
+import { CLIENT_PROCESS_NAMES } from '../common/client.js';
 import { runTool, type CommandRunner } from './seams.js';
 
 /** Longest wait for the PowerShell process-table query. */

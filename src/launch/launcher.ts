@@ -3,13 +3,8 @@
 import type { ClientInstancesInfo, LauncherConfig, LaunchResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import type { Layout } from '../storage/layout.js';
-import {
-  clientExecutableName,
-  clientExecutablePath,
-  clientLaunchArgs,
-  LAUNCH_COOLDOWN_MS,
-  MAX_CLIENT_INSTANCES,
-} from './client.js';
+import { clientExecutableName, LAUNCH_COOLDOWN_MS, MAX_CLIENT_INSTANCES } from '../common/client.js';
+import { clientExecutablePath, clientLaunchArgs } from './client.js';
 import { buildAsciiSafeLaunchEnv } from './environment.js';
 import { countClientInstances, isPidAlive } from './instances.js';
 import { pathApiFor, resolveSeams, type LaunchSeams, type SpawnedProcess } from './seams.js';
@@ -75,7 +70,12 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
   const countEffectiveInstances = () =>
     Math.max(
       countTrackedInstances(),
-      countClientInstances({ os: options.os, log: options.log, runCommand: seams.runCommand, env: options.env }),
+      countClientInstances({
+        os: options.os,
+        log: options.log,
+        runCommand: seams.runCommand,
+        env: options.env,
+      }),
     );
 
   const inCooldown = (now: number) => {
@@ -102,7 +102,12 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
     let exeName: string;
     try {
       exeName = clientExecutableName(options.config.CLIENTS, client);
-      const { clientPath, workingDir } = clientExecutablePath(options.layout.getClientDir(), exeName, pathApi);
+      const args = clientLaunchArgs(options.launchToken);
+      const { clientPath, workingDir } = clientExecutablePath(
+        options.layout.getClientDir(),
+        exeName,
+        pathApi,
+      );
       if (!isFile(clientPath)) throw new Error(`Cliente não encontrado: ${clientPath}`);
 
       seams.fs.mkdirSync(workingDir, { recursive: true });
@@ -121,7 +126,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       options.log.log(`[start-game] APPDATA: ${launchEnv.APPDATA ?? ''}`);
       options.log.log(`[start-game] instances: ${running + 1} / ${MAX_CLIENT_INSTANCES}`);
 
-      child = seams.spawnDetached(clientPath, clientLaunchArgs(options.launchToken), {
+      child = seams.spawnDetached(clientPath, args, {
         cwd: workingDir,
         env: launchEnv,
       });
@@ -132,16 +137,27 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       return { success: false, error: messageOf(err) };
     }
 
+    const startedAt = options.now();
     const pid = child.pid;
     if (pid !== undefined) {
-      launchedPids.set(pid, { name: exeName, startedAt: options.now() });
-      const forget = () => void launchedPids.delete(pid);
+      const entry: TrackedLaunch = { name: exeName, startedAt };
+      launchedPids.set(pid, entry);
+      // Only this launch's entry: a late notice must not drop a later client given the same number.
+      const forget = () => {
+        if (launchedPids.get(pid) === entry) launchedPids.delete(pid);
+      };
       child.once('exit', forget);
-      child.once('error', forget);
+      // `on`, not `once`: an error event without a listener would bring the core down.
+      child.on('error', forget);
     }
-    lastLaunchAt = options.now();
+    lastLaunchAt = startedAt;
 
-    options.hideLauncherToTray();
+    try {
+      options.hideLauncherToTray();
+    } catch (err) {
+      // The client runs: that is the answer, whatever the window did.
+      options.log.warn('[start-game] falha ao esconder o launcher:', messageOf(err));
+    }
     return {
       success: true,
       instances: Math.max(countTrackedInstances(), running + 1),

@@ -31,6 +31,7 @@ export interface SpawnedProcess {
   once(event: 'spawn', listener: () => void): unknown;
   once(event: 'error', listener: (err: Error) => void): unknown;
   once(event: 'exit', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
 export interface DetachedSpawnOptions {
@@ -149,6 +150,6 @@ function failureOf(r: CommandResult | undefined): string | null {
   if (r.error) return r.error.message;
   if (r.status === 0) return null;
   if (r.status === null) return `encerrado${r.signal ? ` pelo sinal ${r.signal}` : ''}`;
-  const detail = (r.stderr ?? '').trim().split(/\r?\n/)[0];
+  const detail = (r.stderr ?? '').trim().split(/\r?\n/)[0].trim();
   return `código de saída ${r.status}${detail ? `: ${detail}` : ''}`;
 }
