@@ -1,6 +1,63 @@
-// PLACEHOLDER — filled in by the signed-manifest work.
-import type { OperationHandlers } from '../common/api.js';
+// The launcher API face of the manifest source: one fetch at a time with a
+// single cancellation handle, and the accepted manifest remembered for the
+// rest of the run.
+import type { ManifestFetchResult, OperationHandlers } from '../common/api.js';
+import { createManifestSource, type HttpGet, type ManifestSource } from '../update/manifestSource.js';
+import { verifyManifestSignature } from '../update/signature.js';
 import type { CoreContext } from './context.js';
-export function createManifestOperations(_ctx: CoreContext): Partial<OperationHandlers> {
-  return {};
+import { readLauncherState, writeLauncherState } from './settings.js';
+
+export interface ManifestSeams {
+  /** Replaces `httpGetBuffer` (tests that need their own TLS authority). */
+  httpGet?: HttpGet;
+}
+
+/** A source wired to this launcher's build: its key, platform, signature mode and state file. */
+export function getManifestSource(ctx: CoreContext, seams: ManifestSeams = {}): ManifestSource {
+  const publicKeyPem = ctx.build.MANIFEST_PUBLIC_KEY_PEM;
+  return createManifestSource({
+    httpGet: seams.httpGet,
+    readState: () => readLauncherState(ctx),
+    writeState: (partial) => writeLauncherState(ctx, partial),
+    verifySignature: (bytes, signature) => verifyManifestSignature(bytes, signature, publicKeyPem),
+    expectedPlatform: ctx.config.MANIFEST_PLATFORM,
+    enforceV1Signature: ctx.config.MANIFEST_SIGNATURE_MODE === 'enforce',
+    allowInsecureUrl: !ctx.packaged,
+    logger: ctx.log,
+  });
+}
+
+export function fetchAndVerifyManifest(
+  ctx: CoreContext,
+  baseUrl: unknown,
+  signal?: AbortSignal,
+  seams: ManifestSeams = {},
+): Promise<ManifestFetchResult> {
+  return getManifestSource(ctx, seams).fetchAndVerify(baseUrl, signal);
+}
+
+export function createManifestOperations(
+  ctx: CoreContext,
+  seams: ManifestSeams = {},
+): Partial<OperationHandlers> {
+  let active: AbortController | null = null;
+  return {
+    fetchManifest: async (baseUrl) => {
+      // A handle left by an earlier fetch is replaced, not cancelled.
+      const handle = new AbortController();
+      active = handle;
+      try {
+        const result = await fetchAndVerifyManifest(ctx, baseUrl, handle.signal, seams);
+        if (result.success && result.manifest) ctx.session.lastAcceptedManifest = result.manifest;
+        return result;
+      } finally {
+        // Only our own: an earlier fetch that ends late must not disarm a newer one's cancel.
+        if (active === handle) active = null;
+      }
+    },
+    cancelManifestFetch: async () => {
+      active?.abort();
+      return { success: true };
+    },
+  };
 }
