@@ -60,7 +60,11 @@ export async function downloadClientFiles(
     const entries: DownloadEntry[] = [];
     try {
       for (const file of files as unknown[]) {
-        const { path: rel, size, sha256 } = (file ?? {}) as { path?: unknown; size?: unknown; sha256?: unknown };
+        const {
+          path: rel,
+          size,
+          sha256,
+        } = (file ?? {}) as { path?: unknown; size?: unknown; sha256?: unknown };
         const destPath = root.assertWritable(rel);
         const relativePath = rel as string;
         entries.push({
@@ -106,7 +110,8 @@ export async function downloadClientFiles(
       ...(deps.sleep ? { sleep: deps.sleep } : {}),
       ...(deps.backoffBaseMs !== undefined ? { backoffBaseMs: deps.backoffBaseMs } : {}),
     });
-    const concurrency = typeof payload.concurrency === 'number' && payload.concurrency > 0 ? payload.concurrency : undefined;
+    const concurrency =
+      typeof payload.concurrency === 'number' && payload.concurrency > 0 ? payload.concurrency : undefined;
 
     try {
       await manager.downloadAll(entries, {

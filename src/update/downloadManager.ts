@@ -45,7 +45,10 @@ export interface OpenedStream {
   stream: Readable | null;
 }
 
-export type StreamOpener = (url: string, options: { rangeStart?: number; signal?: AbortSignal }) => Promise<OpenedStream>;
+export type StreamOpener = (
+  url: string,
+  options: { rangeStart?: number; signal?: AbortSignal },
+) => Promise<OpenedStream>;
 
 export interface DownloadManagerOptions {
   openStream: StreamOpener;
@@ -238,9 +241,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
             if (signal?.aborted) throw aborted();
             received += chunk.length;
             if (size > 0 && received > size) {
-              // A body longer than the file would fill the disk: keep only what fits, and stop reading.
-              const fits = chunk.length - (received - size);
-              if (fits > 0) yield chunk.subarray(0, fits);
+              // A body longer than the file would fill the disk: stop reading and write none of the excess.
               throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
             }
             digest.update(chunk);
@@ -261,7 +262,10 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     }
     const computed = digest.digest('hex');
     if (computed !== expected) {
-      throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${String(entry.sha256)} do manifesto`);
+      throw new DownloadError(
+        'HASH_MISMATCH',
+        `${rel}: sha256 ${computed} != ${String(entry.sha256)} do manifesto`,
+      );
     }
   }
 
@@ -311,7 +315,10 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     const { signal, onProgress, onFileDone } = opts;
     const list = [...entries];
     const wanted = Math.trunc(opts.concurrency ?? DEFAULT_CONCURRENCY);
-    const workers = Math.max(1, Math.min(Number.isFinite(wanted) ? wanted : DEFAULT_CONCURRENCY, list.length));
+    const workers = Math.max(
+      1,
+      Math.min(Number.isFinite(wanted) ? wanted : DEFAULT_CONCURRENCY, list.length),
+    );
     const results: DownloadResult[] = [];
     const failures: FailedDownload[] = [];
     let cursor = 0;
@@ -326,7 +333,11 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
           onFileDone?.(result);
         } catch (err) {
           const code = codeOf(err);
-          failures.push({ path: entry.relativePath, ...(code !== undefined ? { code } : {}), message: messageOf(err) });
+          failures.push({
+            path: entry.relativePath,
+            ...(code !== undefined ? { code } : {}),
+            message: messageOf(err),
+          });
           // Running downloads finish; nobody starts another.
           cursor = list.length;
         }

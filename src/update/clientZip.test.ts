@@ -1,0 +1,399 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import type { ClientZipProgress, Manifest } from '../common/api.js';
+import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
+import { createRoot, type StorageRoot } from '../storage/roots.js';
+import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
+import {
+  downloadClientZip,
+  extractClientZip,
+  ZIP_NO_MANIFEST_REFUSAL,
+  type ArchiveOpener,
+  type ZipDownloadDeps,
+} from './clientZip.js';
+
+interface ZipItem {
+  name: string;
+  data?: Buffer | string;
+  dir?: boolean;
+  mode?: number;
+  store?: boolean;
+}
+
+/**
+ * Builds a real archive. The ZIP writer refuses hostile names, so they are
+ * written under placeholders of the same length and patched in afterwards.
+ */
+async function buildZip(items: ZipItem[], rename: Record<string, string> = {}): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const item of items) {
+    const opts = { mtime: new Date(0), ...(item.mode !== undefined ? { mode: item.mode } : {}) };
+    if (item.dir) zip.addEmptyDirectory(item.name, opts);
+    else zip.addBuffer(Buffer.from(item.data ?? ''), item.name, { ...opts, compress: !item.store });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream as Readable) chunks.push(c as Buffer);
+  const out = Buffer.concat(chunks);
+  for (const [from, to] of Object.entries(rename)) {
+    expect(Buffer.byteLength(from)).toBe(Buffer.byteLength(to));
+    let at = out.indexOf(from);
+    while (at !== -1) {
+      out.write(to, at);
+      at = out.indexOf(from, at + 1);
+    }
+  }
+  return out;
+}
+
+function manifestOf(files: Record<string, number>): Manifest {
+  return {
+    schemaVersion: 2,
+    platform: null,
+    platformVerified: false,
+    version: '1.0.0',
+    build: '1',
+    generatedAt: null,
+    files: Object.entries(files).map(([p, size]) => ({
+      path: p,
+      size,
+      sha256: '0'.repeat(64),
+      owner: 'managed',
+      required: true,
+    })),
+    removed: [],
+  };
+}
+
+let server: TestServer;
+let dir: string;
+let clientDir: string;
+let root: StorageRoot;
+let log: RecordingLogger;
+let waits: number[];
+let events: ClientZipProgress[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'zip-'));
+  clientDir = path.join(dir, 'client');
+  root = createRoot('installation', clientDir);
+  log = createRecordingLogger();
+  waits = [];
+  events = [];
+});
+afterEach(async () => {
+  server.requests.length = 0;
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function zipDeps(extra: Partial<ZipDownloadDeps> = {}): ZipDownloadDeps {
+  return { log, sleep: async (ms) => void waits.push(ms), timeoutMs: 300, ...extra };
+}
+
+const download = (url: string, extra: Partial<ZipDownloadDeps> = {}, rel: unknown = 'full_client.zip') =>
+  downloadClientZip(url, rel, root, (p) => events.push(p), zipDeps(extra));
+
+async function failure(promise: Promise<unknown>): Promise<Error & { code?: string }> {
+  const outcome = await promise.then(
+    () => null,
+    (e: Error) => e,
+  );
+  expect(outcome).toBeInstanceOf(Error);
+  return outcome as Error & { code?: string };
+}
+
+const zipFile = () => path.join(clientDir, 'full_client.zip');
+
+describe('downloadClientZip', () => {
+  it('stores the archive through its partial file, deleting a stale one first', async () => {
+    const body = patternBytes(262144);
+    server.route('/full_client.zip', { body, trickle: { chunkBytes: 65536, intervalMs: 1 } });
+    await fsp.mkdir(clientDir, { recursive: true });
+    await fsp.writeFile(`${zipFile()}.part`, Buffer.alloc(500_000, 1));
+
+    expect(await download(server.url('/full_client.zip'))).toEqual({ received: 262144, total: 262144 });
+    expect((await fsp.readFile(zipFile())).equals(body)).toBe(true);
+    expect(fs.existsSync(`${zipFile()}.part`)).toBe(false);
+    // The event when the announced length is reached, then the unthrottled final one.
+    expect(events).toEqual([
+      { received: 262144, total: 262144 },
+      { received: 262144, total: 262144 },
+    ]);
+  });
+
+  it('accepts a body without Content-Length at whatever length arrives', async () => {
+    server.route('/nolen.zip', { body: patternBytes(600_000), noContentLength: true });
+    expect(await download(server.url('/nolen.zip'))).toEqual({ received: 600_000, total: 600_000 });
+    expect(events.map((e) => e.total)).toEqual([0, 0, 0]);
+    expect(events.at(-1)).toEqual({ received: 600_000, total: 0 });
+  });
+
+  it('fails at once on statuses, redirect loops and unsafe paths', async () => {
+    server.route('/missing.zip', { status: 404 });
+    server.route('/busy.zip', { status: 503 });
+    server.route('/loop.zip', { status: 302, location: '/loop.zip' });
+    const cases: [string, string][] = [
+      ['/missing.zip', 'HTTP 404 ao baixar o client'],
+      ['/busy.zip', 'HTTP 503 ao baixar o client'],
+      ['/loop.zip', 'Muitos redirecionamentos ao baixar o client'],
+    ];
+    for (const [p, message] of cases) {
+      await expect(download(server.url(p))).rejects.toThrow(message);
+    }
+    expect(server.hits('/missing.zip')).toBe(1);
+    expect(server.hits('/busy.zip')).toBe(1);
+    expect(waits).toEqual([]);
+    await expect(download(server.url('/missing.zip'), {}, '../outside.zip')).rejects.toThrow(
+      /^PATH_REJECTED: /,
+    );
+    await expect(download('not a url')).rejects.toThrow(TypeError);
+    expect(fs.existsSync(path.join(dir, 'outside.zip'))).toBe(false);
+  });
+
+  it('retries a dropped or stalled transfer twice, after 1000 and 2000 ms, from zero', async () => {
+    server.route('/cut.zip', { body: patternBytes(100_000), closeAfterBytes: 30_000 });
+    const err = await failure(download(server.url('/cut.zip')));
+    expect(err.code).toBe('ECONNRESET');
+    expect(server.requests.filter((r) => r.path === '/cut.zip').map((r) => r.headers.range)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(waits).toEqual([1000, 2000]);
+    expect(fs.existsSync(`${zipFile()}.part`)).toBe(false);
+    expect(fs.existsSync(zipFile())).toBe(false);
+
+    waits = [];
+    server.route('/stall.zip', { body: patternBytes(1000), stallAfterHeaders: true });
+    const stalled = await failure(download(server.url('/stall.zip')));
+    expect(stalled.code).toBe('REQUEST_TIMEOUT');
+    expect(waits).toEqual([1000, 2000]);
+
+    waits = [];
+    let hits = 0;
+    server.route('/flaky.zip', () =>
+      ++hits === 1 ? { body: patternBytes(1000), closeAfterBytes: 10 } : { body: patternBytes(1000) },
+    );
+    expect(await download(server.url('/flaky.zip'))).toEqual({ received: 1000, total: 1000 });
+    expect(waits).toEqual([1000]);
+  });
+
+  it('judges a body that ends early or runs long against the announced length', async () => {
+    const answer =
+      (bytes: number, announced: number, ended = true): ArchiveOpener =>
+      async () => ({
+        status: 200,
+        headers: { 'content-length': String(announced) },
+        stream: ended
+          ? Readable.from([patternBytes(bytes)])
+          : new Readable({
+              read() {
+                this.destroy(
+                  Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }),
+                );
+              },
+            }),
+      });
+
+    await expect(download('http://cdn.invalid/a.zip', { openStream: answer(600, 1000) })).rejects.toThrow(
+      'Download incompleto: 600 de 1000 bytes',
+    );
+    expect(waits).toEqual([1000, 2000]);
+
+    waits = [];
+    await expect(download('http://cdn.invalid/a.zip', { openStream: answer(0, 10, false) })).rejects.toThrow(
+      'Conexão interrompida durante o download',
+    );
+    expect(waits).toEqual([1000, 2000]);
+
+    // More than announced: reading stops at the first excess chunk, and that is retried like a short body.
+    waits = [];
+    const endless: Readable[] = [];
+    const openEndless: ArchiveOpener = async () => {
+      const stream = new Readable({
+        read() {
+          this.push(Buffer.alloc(65536));
+        },
+      });
+      endless.push(stream);
+      return { status: 200, headers: { 'content-length': '1000' }, stream };
+    };
+    const err = await failure(download('http://cdn.invalid/a.zip', { openStream: openEndless }));
+    expect(err.message).toBe('Download incompleto: 65536 de 1000 bytes');
+    expect(endless.map((s) => s.destroyed)).toEqual([true, true, true]);
+    expect(waits).toEqual([1000, 2000]);
+    expect(fs.existsSync(`${zipFile()}.part`)).toBe(false);
+  });
+});
+
+describe('extractClientZip', () => {
+  async function place(bytes: Buffer): Promise<void> {
+    await fsp.mkdir(clientDir, { recursive: true });
+    await fsp.writeFile(zipFile(), bytes);
+  }
+  const extract = (manifest: Manifest | null, rel: unknown = 'full_client.zip') =>
+    extractClientZip(rel, root, { log, manifest });
+
+  it('unpacks the files of the manifest, replacing what is there, and deletes the archive', async () => {
+    const big = patternBytes(300_000);
+    await place(
+      await buildZip([
+        { name: 'bin/', dir: true },
+        { name: 'bin/otclient.exe', data: big },
+        { name: 'data/things/a.dat', data: 'things', store: true },
+        { name: 'readme.txt', data: 'new' },
+      ]),
+    );
+    await fsp.writeFile(path.join(clientDir, 'readme.txt'), 'old old old');
+    const manifest = manifestOf({ 'bin/otclient.exe': big.length, 'data/things/a.dat': 6, 'readme.txt': 3 });
+
+    expect(await extract(manifest)).toEqual({ success: true });
+    expect((await fsp.readFile(path.join(clientDir, 'bin/otclient.exe'))).equals(big)).toBe(true);
+    expect(await fsp.readFile(path.join(clientDir, 'data/things/a.dat'), 'utf8')).toBe('things');
+    expect(await fsp.readFile(path.join(clientDir, 'readme.txt'), 'utf8')).toBe('new');
+    expect(fs.existsSync(zipFile())).toBe(false);
+    expect((await fsp.readdir(clientDir, { recursive: true })).some((f) => String(f).endsWith('.part'))).toBe(
+      false,
+    );
+  });
+
+  it('skips hostile, linked and unlisted entries with a log line and writes nothing outside', async () => {
+    const bytes = await buildZip(
+      [
+        { name: 'QQ/QQ/evil.dll', data: 'climb' },
+        { name: 'Qabs.dll', data: 'absolute' },
+        { name: 'QQdrive.dll', data: 'drive' },
+        { name: 'bin/QQ/QQ/QQ/x.dll', data: 'deep climb' },
+        { name: 'bin/link', data: '/etc/passwd', mode: 0o120777 },
+        { name: 'bin/unsigned.dll', data: 'not in the manifest' },
+        { name: 'extra/', dir: true },
+        { name: 'bin/ok.dll', data: 'ok' },
+      ],
+      {
+        'QQ/QQ/evil.dll': '../../evil.dll',
+        'Qabs.dll': '/abs.dll',
+        'QQdrive.dll': 'C:drive.dll',
+        'bin/QQ/QQ/QQ/x.dll': 'bin\\..\\..\\..\\x.dll',
+      },
+    );
+    await place(bytes);
+    const manifest = manifestOf({
+      'bin/ok.dll': 2,
+      'bin/link': 11,
+      'abs.dll': 8,
+      'drive.dll': 5,
+      'evil.dll': 5,
+    });
+
+    expect(await extract(manifest)).toEqual({ success: true });
+    expect(await fsp.readFile(path.join(clientDir, 'bin/ok.dll'), 'utf8')).toBe('ok');
+    const inside = (await fsp.readdir(clientDir, { recursive: true })).map(String).sort();
+    expect(inside).toEqual(['bin', 'bin/ok.dll']);
+    expect((await fsp.readdir(dir)).sort()).toEqual(['client']);
+    expect(fs.existsSync('/abs.dll')).toBe(false);
+    const skipped = log.text().filter((l) => l.startsWith('warn [ZIP] entrada ignorada'));
+    expect(skipped).toEqual([
+      'warn [ZIP] entrada ignorada (fora do diretório do client): ../../evil.dll',
+      'warn [ZIP] entrada ignorada (fora do diretório do client): /abs.dll',
+      'warn [ZIP] entrada ignorada (fora do diretório do client): C:drive.dll',
+      'warn [ZIP] entrada ignorada (fora do diretório do client): bin/../../../x.dll',
+      'warn [ZIP] entrada ignorada (link simbólico): bin/link',
+      'warn [ZIP] entrada ignorada (fora do manifesto): bin/unsigned.dll',
+      'warn [ZIP] entrada ignorada (fora do manifesto): extra/',
+    ]);
+  });
+
+  it('never writes through a directory link that leads out of the client directory', async () => {
+    const outside = path.join(dir, 'outside');
+    await fsp.mkdir(outside);
+    await place(await buildZip([{ name: 'bin/a.dll', data: 'payload' }]));
+    await fsp.symlink(outside, path.join(clientDir, 'bin'));
+    await expect(extract(manifestOf({ 'bin/a.dll': 7 }))).rejects.toThrow(
+      'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+    );
+    expect(await fsp.readdir(outside)).toEqual([]);
+  });
+
+  it('fails an entry larger than the manifest says, keeping what came before, and deletes the archive', async () => {
+    await place(
+      await buildZip([
+        { name: 'first.txt', data: 'first' },
+        { name: 'bomb.bin', data: Buffer.alloc(5_000_000) },
+        { name: 'last.txt', data: 'last' },
+      ]),
+    );
+    await expect(extract(manifestOf({ 'first.txt': 5, 'bomb.bin': 1000, 'last.txt': 4 }))).rejects.toThrow(
+      'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+    );
+    expect(await fsp.readFile(path.join(clientDir, 'first.txt'), 'utf8')).toBe('first');
+    expect(fs.existsSync(path.join(clientDir, 'bomb.bin'))).toBe(false);
+    expect(fs.existsSync(path.join(clientDir, 'last.txt'))).toBe(false);
+    expect(fs.existsSync(zipFile())).toBe(false);
+  });
+
+  it('fails a damaged entry or a truncated archive as corrupt, and deletes the archive', async () => {
+    const good = await buildZip([
+      { name: 'a.txt', data: 'alpha' },
+      { name: 'b.bin', data: patternBytes(100_000) },
+      { name: 'c.txt', data: 'gamma' },
+    ]);
+    const manifest = manifestOf({ 'a.txt': 5, 'b.bin': 100_000, 'c.txt': 5 });
+    // Zeros where b.bin's deflated data lies: an invalid block.
+    const damaged = Buffer.from(good);
+    const at = damaged.indexOf('b.bin') + 'b.bin'.length;
+    damaged.fill(0, at, at + 200);
+
+    for (const bytes of [damaged, good.subarray(0, Math.floor(good.length / 2))]) {
+      await fsp.rm(clientDir, { recursive: true, force: true });
+      await place(bytes);
+      await expect(extract(manifest)).rejects.toThrow('ZIP_CORRUPT: arquivo zip incompleto ou corrompido');
+      expect(fs.existsSync(zipFile())).toBe(false);
+      expect(fs.existsSync(path.join(clientDir, 'b.bin'))).toBe(false);
+      expect(fs.existsSync(path.join(clientDir, 'b.bin.part'))).toBe(false);
+      // The damaged one had unpacked its first file before failing; those stay.
+      expect(fs.existsSync(path.join(clientDir, 'a.txt'))).toBe(bytes === damaged);
+    }
+    expect(log.text().some((l) => l.startsWith('warn [ZIP] extração falhou: '))).toBe(true);
+  });
+
+  it('checks the length and the first two bytes before opening, and deletes a bad archive', async () => {
+    const manifest = manifestOf({});
+    const cases: [Buffer, string][] = [
+      [Buffer.alloc(21, 0x50), 'ZIP_CORRUPT: arquivo zip inválido ou incompleto'],
+      [Buffer.from('MZ not an archive at all, long enough'), 'ZIP_CORRUPT: cabeçalho inválido'],
+      [
+        Buffer.concat([Buffer.from('PK'), Buffer.alloc(20)]),
+        'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+      ],
+    ];
+    for (const [bytes, message] of cases) {
+      await place(bytes);
+      await expect(extract(manifest)).rejects.toThrow(message);
+      expect(fs.existsSync(zipFile())).toBe(false);
+    }
+    // An empty archive is exactly 22 bytes and unpacks to nothing.
+    const empty = await buildZip([]);
+    expect(empty.length).toBe(22);
+    await place(empty);
+    expect(await extract(manifest)).toEqual({ success: true });
+  });
+
+  it('refuses without an accepted manifest, and reports a missing archive or an unsafe path', async () => {
+    await place(await buildZip([{ name: 'a.txt', data: 'alpha' }]));
+    await expect(extract(null)).rejects.toThrow(ZIP_NO_MANIFEST_REFUSAL);
+    expect(fs.existsSync(path.join(clientDir, 'a.txt'))).toBe(false);
+    expect(fs.existsSync(zipFile())).toBe(false);
+
+    await expect(extract(manifestOf({}))).rejects.toThrow(`Arquivo zip não encontrado: ${zipFile()}`);
+    await expect(extract(manifestOf({}), '../x.zip')).rejects.toThrow(/^PATH_REJECTED: /);
+  });
+});

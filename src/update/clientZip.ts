@@ -1,0 +1,398 @@
+// The full-client archive: fetched whole into the client directory (never
+// resumed), then unpacked from its central directory and deleted. The archive
+// carries no digest, so unpacking writes only the files of the signed
+// manifest the core accepted, each capped at that manifest's size; everything
+// else in it is skipped.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import type { ClientZipProgress, ClientZipResult, Manifest } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
+import type { StorageRoot } from '../storage/roots.js';
+import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from './http.js';
+
+export const ZIP_PROGRESS_STEP_BYTES = 262144;
+export const ZIP_MAX_ATTEMPTS = 3;
+export const ZIP_RETRY_BASE_MS = 1000;
+/** Files unpacked between two yields to the event loop. */
+export const EXTRACT_YIELD_EVERY = 10;
+/** Length of an empty archive: the end-of-central-directory record alone. */
+const MIN_ZIP_BYTES = 22;
+
+export const ZIP_NO_MANIFEST_REFUSAL = 'Extração recusada: nenhum manifesto verificado nesta sessão';
+const ZIP_INVALID = 'ZIP_CORRUPT: arquivo zip inválido ou incompleto';
+const ZIP_BAD_HEADER = 'ZIP_CORRUPT: cabeçalho inválido';
+const ZIP_BROKEN = 'ZIP_CORRUPT: arquivo zip incompleto ou corrompido';
+
+const RETRY_CODES = new Set([
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'REQUEST_TIMEOUT',
+]);
+
+export type ArchiveOpener = (url: string, options: HttpOpenStreamOptions) => Promise<StreamResponse>;
+
+export interface ZipDownloadDeps {
+  log: Logger;
+  /** Opens the archive URL; `openHttpStream` by default (its own redirects, idle limit 60000 ms). */
+  openStream?: ArchiveOpener;
+  /** Idle limit of the archive request; the stream default when absent. */
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Where progress of one archive download goes: the UI that asked (dropped once it is gone). */
+export type ZipRequester = (progress: ClientZipProgress) => void;
+
+interface CodedError extends Error {
+  code?: string;
+}
+
+function codedError(message: string, code?: string): CodedError {
+  const err: CodedError = new Error(message);
+  if (code !== undefined) err.code = code;
+  return err;
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function removeQuietly(p: string): Promise<void> {
+  try {
+    await fsp.rm(p, { force: true });
+  } catch {
+    // Nothing more can be done about a file that will not go.
+  }
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Opens the archive: a 200 answer with its body unread, or a failure. */
+export async function requestDownload(
+  url: string,
+  maxRedirects = 5,
+  deps: Pick<ZipDownloadDeps, 'openStream' | 'timeoutMs'> = {},
+): Promise<StreamResponse & { stream: Readable }> {
+  // The parser's own error, before any request.
+  new URL(url);
+  const open = deps.openStream ?? openHttpStream;
+  let answer: StreamResponse;
+  try {
+    answer = await open(url, {
+      maxRedirects,
+      ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
+    });
+  } catch (err) {
+    if (codeOf(err) === undefined && messageOf(err) === 'Muitos redirecionamentos') {
+      throw codedError('Muitos redirecionamentos ao baixar o client');
+    }
+    throw err;
+  }
+  if (answer.status !== 200 || !answer.stream) {
+    if (answer.stream) {
+      answer.stream.on('error', () => {});
+      answer.stream.destroy();
+    }
+    throw codedError(`HTTP ${answer.status} ao baixar o client`);
+  }
+  return answer as StreamResponse & { stream: Readable };
+}
+
+function announcedLength(headers: StreamResponse['headers']): number {
+  const raw = headers['content-length'];
+  if (raw === undefined) return 0;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/** One transfer of the archive from zero into "{destPath}.part", renamed over `destPath` when complete. */
+export async function downloadUrlToFileOnce(
+  url: string,
+  destPath: string,
+  requester: ZipRequester,
+  deps: Pick<ZipDownloadDeps, 'openStream' | 'timeoutMs'> = {},
+): Promise<ClientZipResult> {
+  const answer = await requestDownload(url, 5, deps);
+  const body = answer.stream;
+  const total = announcedLength(answer.headers);
+  const partPath = `${destPath}.part`;
+  let received = 0;
+  try {
+    await fsp.mkdir(path.dirname(destPath), { recursive: true });
+    await fsp.rm(partPath, { force: true });
+    let lastEvent = 0;
+    await pipeline(
+      body,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          // More than was announced can only fill the disk: stop reading at once.
+          if (total > 0 && received > total) {
+            throw codedError(`Download incompleto: ${received} de ${total} bytes`);
+          }
+          if (received - lastEvent >= ZIP_PROGRESS_STEP_BYTES || (total > 0 && received === total)) {
+            lastEvent = received;
+            requester({ received, total });
+          }
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(partPath, { highWaterMark: 1 << 20 }),
+    );
+  } catch (err) {
+    if (!body.destroyed) {
+      body.on('error', () => {});
+      body.destroy();
+    }
+    await removeQuietly(partPath);
+    if (codeOf(err) === 'ERR_STREAM_PREMATURE_CLOSE')
+      throw codedError('Conexão interrompida durante o download');
+    throw err;
+  }
+  requester({ received, total });
+  if (total > 0 && received !== total) {
+    await removeQuietly(partPath);
+    throw codedError(`Download incompleto: ${received} de ${total} bytes`);
+  }
+  await fsp.rename(partPath, destPath);
+  const size = (await fsp.stat(destPath)).size;
+  if (total > 0 && size !== total) {
+    await removeQuietly(destPath);
+    throw codedError(`Arquivo salvo com tamanho incorreto: ${size} de ${total} bytes`);
+  }
+  return { received: size, total: total > 0 ? total : size };
+}
+
+function isRetryable(err: unknown): boolean {
+  const message = messageOf(err);
+  if (message.includes('Download incompleto') || message.includes('interrompida')) return true;
+  const code = codeOf(err);
+  return code !== undefined && RETRY_CODES.has(code);
+}
+
+/** Runs `downloadUrlToFileOnce` up to `maxAttempts` times, waiting 1000 × n ms before attempt n + 1. */
+export async function downloadUrlToFile(
+  url: string,
+  destPath: string,
+  requester: ZipRequester,
+  maxAttempts = ZIP_MAX_ATTEMPTS,
+  deps: ZipDownloadDeps,
+): Promise<ClientZipResult> {
+  const sleep = deps.sleep ?? defaultSleep;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await downloadUrlToFileOnce(url, destPath, requester, deps);
+    } catch (err) {
+      if (attempt >= maxAttempts || !isRetryable(err)) throw err;
+      const wait = ZIP_RETRY_BASE_MS * attempt;
+      deps.log.warn(
+        `[ZIP] tentativa ${attempt}/${maxAttempts} falhou (${codeOf(err) ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
+      );
+      await sleep(wait);
+    }
+  }
+}
+
+/** Stores the archive at `zipRelativePath` inside the client directory. */
+export async function downloadClientZip(
+  url: string,
+  zipRelativePath: unknown,
+  root: StorageRoot,
+  requester: ZipRequester,
+  deps: ZipDownloadDeps,
+): Promise<ClientZipResult> {
+  const destPath = root.assertWritable(zipRelativePath);
+  return downloadUrlToFile(url, destPath, requester, ZIP_MAX_ATTEMPTS, deps);
+}
+
+export interface ZipExtractDeps {
+  log: Logger;
+  /** The manifest accepted by the latest successful manifest fetch of this run, or null. */
+  manifest: Manifest | null;
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+type EntryVerdict =
+  | { kind: 'file'; relativePath: string; maxSize: number }
+  | { kind: 'dir'; relativePath: string }
+  | { kind: 'skip'; reason: string };
+
+/** Decides what one archive entry may become, by its name and mode alone. */
+export function judgeEntry(
+  name: string,
+  externalAttributes: number,
+  files: ReadonlyMap<string, number>,
+  dirs: ReadonlySet<string>,
+): EntryVerdict {
+  const isDir = name.endsWith('/');
+  const bare = isDir ? name.slice(0, -1) : name;
+  if (
+    bare === '' ||
+    bare.startsWith('/') ||
+    /^[A-Za-z]:/.test(bare) ||
+    bare.includes('\0') ||
+    bare.split('/').includes('..')
+  ) {
+    return { kind: 'skip', reason: 'fora do diretório do client' };
+  }
+  if (((externalAttributes >>> 16) & S_IFMT) === S_IFLNK) return { kind: 'skip', reason: 'link simbólico' };
+  if (isDir)
+    return dirs.has(bare)
+      ? { kind: 'dir', relativePath: bare }
+      : { kind: 'skip', reason: 'fora do manifesto' };
+  const maxSize = files.get(bare);
+  return maxSize === undefined
+    ? { kind: 'skip', reason: 'fora do manifesto' }
+    : { kind: 'file', relativePath: bare, maxSize };
+}
+
+function manifestIndex(manifest: Manifest): { files: Map<string, number>; dirs: Set<string> } {
+  const files = new Map<string, number>();
+  const dirs = new Set<string>();
+  for (const f of manifest.files) {
+    files.set(f.path, f.size);
+    const parts = f.path.split('/');
+    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+  }
+  return { files, dirs };
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Unpacks the archive at `zipRelativePath` into the client directory, then deletes it. */
+export async function extractClientZip(
+  zipRelativePath: unknown,
+  root: StorageRoot,
+  deps: ZipExtractDeps,
+): Promise<{ success: true }> {
+  const { log, manifest } = deps;
+  const zipPath = root.resolve(zipRelativePath);
+  let st: fs.Stats;
+  try {
+    st = await fsp.stat(zipPath);
+  } catch {
+    throw new Error(`Arquivo zip não encontrado: ${zipPath}`);
+  }
+  if (!st.isFile()) throw new Error(`Arquivo zip não encontrado: ${zipPath}`);
+
+  try {
+    if (st.size < MIN_ZIP_BYTES) throw new Error(ZIP_INVALID);
+    const head = Buffer.alloc(4);
+    const fh = await fsp.open(zipPath, 'r');
+    try {
+      await fh.read(head, 0, 4, 0);
+    } finally {
+      await fh.close();
+    }
+    if (head[0] !== 0x50 || head[1] !== 0x4b) throw new Error(ZIP_BAD_HEADER);
+    if (!manifest) {
+      log.warn(`[ZIP] ${ZIP_NO_MANIFEST_REFUSAL}`);
+      throw new Error(ZIP_NO_MANIFEST_REFUSAL);
+    }
+    try {
+      await unpack(zipPath, root, manifest, log);
+    } catch (err) {
+      log.warn(`[ZIP] extração falhou: ${messageOf(err)}`);
+      throw new Error(ZIP_BROKEN);
+    }
+  } finally {
+    await removeQuietly(zipPath);
+  }
+  return { success: true };
+}
+
+async function unpack(zipPath: string, root: StorageRoot, manifest: Manifest, log: Logger): Promise<void> {
+  const { files, dirs } = manifestIndex(manifest);
+  // Names are judged here, not by the reader, so that one bad name skips one entry instead of the archive.
+  const zip = await yauzl.openPromise(zipPath, {
+    lazyEntries: true,
+    autoClose: false,
+    decodeStrings: false,
+    validateEntrySizes: true,
+  });
+  const realRoot = await realDir(root.path);
+  const checkedDirs = new Set<string>();
+  // A directory already on disk may be a link that leads elsewhere; only real subfolders of the client directory are written into.
+  const ensureDir = async (dir: string) => {
+    if (checkedDirs.has(dir)) return;
+    await fsp.mkdir(dir, { recursive: true });
+    const real = await fsp.realpath(dir);
+    const rel = path.relative(realRoot, real);
+    if (rel !== '' && (rel.startsWith('..') || path.isAbsolute(rel))) {
+      throw new Error(`diretório fora do client: ${dir}`);
+    }
+    checkedDirs.add(dir);
+  };
+
+  let written = 0;
+  let skipped = 0;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const name = yauzl.getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        false,
+      );
+      const verdict = judgeEntry(name, entry.externalFileAttributes, files, dirs);
+      if (verdict.kind === 'skip') {
+        skipped++;
+        log.warn(`[ZIP] entrada ignorada (${verdict.reason}): ${name}`);
+        continue;
+      }
+      const target = root.resolve(verdict.relativePath);
+      if (verdict.kind === 'dir') {
+        await ensureDir(target);
+        continue;
+      }
+      if (target === zipPath) {
+        skipped++;
+        log.warn(`[ZIP] entrada ignorada (o próprio arquivo zip): ${name}`);
+        continue;
+      }
+      if (entry.uncompressedSize > verdict.maxSize) {
+        throw new Error(`${name}: ${entry.uncompressedSize} bytes, o manifesto diz ${verdict.maxSize}`);
+      }
+      await ensureDir(path.dirname(target));
+      await writeEntry(zip, entry, target);
+      written++;
+      if (written % EXTRACT_YIELD_EVERY === 0) await yieldToLoop();
+    }
+  } finally {
+    zip.close();
+  }
+  log.log(`[ZIP] ${written} arquivo(s) extraído(s), ${skipped} entrada(s) ignorada(s)`);
+}
+
+async function realDir(dir: string): Promise<string> {
+  await fsp.mkdir(dir, { recursive: true });
+  return fsp.realpath(dir);
+}
+
+// Inflated bytes go to "{target}.part", created afresh (never through a link left there), and replace the
+// target by a rename only once whole; the reader stops an entry that inflates past its declared size.
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
+  const partPath = `${target}.part`;
+  try {
+    await fsp.rm(partPath, { force: true });
+    const source = await zip.openReadStreamPromise(entry);
+    await pipeline(source, fs.createWriteStream(partPath, { flags: 'wx', highWaterMark: 1 << 20 }));
+    await fsp.rename(partPath, target);
+  } catch (err) {
+    await removeQuietly(partPath);
+    throw err;
+  }
+}
