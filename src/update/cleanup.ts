@@ -14,12 +14,17 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * False only when nothing is there (a path through a file included). Any other
+ * failure counts as present, so that the removal itself runs and reports it.
+ */
 async function exists(p: string): Promise<boolean> {
   try {
     await fsp.lstat(p);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
   }
 }
 
@@ -28,7 +33,9 @@ function listOf(value: unknown): unknown[] {
 }
 
 function pathsOf(files: unknown): unknown[] {
-  return listOf(files).map((f) => (f !== null && typeof f === 'object' ? (f as { path?: unknown }).path : undefined));
+  return listOf(files).map((f) =>
+    f !== null && typeof f === 'object' ? (f as { path?: unknown }).path : undefined,
+  );
 }
 
 export interface CleanClientDeps {
@@ -36,6 +43,11 @@ export interface CleanClientDeps {
   /** The previous release's manifest as read from disk; anything unusable counts as none. */
   previousManifest: unknown;
   log: Logger;
+  /**
+   * The client folder ignores letter case (Windows, macOS): a file the new
+   * release lists under another spelling is the same file and must stay.
+   */
+  foldCase?: boolean;
 }
 
 export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Promise<CleanClientResult> {
@@ -43,17 +55,19 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
   const counts: CleanClientResult = { removed: 0, refused: 0 };
   if (!(await exists(root.path))) return counts;
 
-  const current = manifest !== null && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
+  const current =
+    manifest !== null && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   const previous =
     deps.previousManifest !== null && typeof deps.previousManifest === 'object'
       ? (deps.previousManifest as Record<string, unknown>)
       : {};
-  const keep = new Set(pathsOf(current.files));
+  const fold = (p: unknown) => (deps.foldCase && typeof p === 'string' ? p.toLowerCase() : p);
+  const keep = new Set(pathsOf(current.files).map(fold));
   const candidates = new Set<unknown>([...listOf(current.removed), ...pathsOf(previous.files)]);
 
   const options = { ownership: Ownership.MANAGED, reason: CLEAN_REASON };
   for (const candidate of candidates) {
-    if (keep.has(candidate)) continue;
+    if (keep.has(fold(candidate))) continue;
     let target: string;
     try {
       target = root.assertDeletable(candidate, options);
@@ -78,7 +92,15 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
   return counts;
 }
 
-export async function resetClient(clientDir: string): Promise<{ success: true }> {
+/** Removes an entry with everything below it; links are removed, never followed. */
+export type RemoveTree = (target: string) => Promise<void>;
+
+const removeTree: RemoveTree = (target) => fsp.rm(target, { recursive: true, force: true });
+
+export async function resetClient(
+  clientDir: string,
+  remove: RemoveTree = removeTree,
+): Promise<{ success: true }> {
   let names: string[];
   try {
     names = await fsp.readdir(clientDir);
@@ -86,7 +108,10 @@ export async function resetClient(clientDir: string): Promise<{ success: true }>
     if ((err as { code?: unknown }).code === 'ENOENT') return { success: true };
     throw err;
   }
-  await Promise.all(names.map((name) => fsp.rm(path.join(clientDir, name), { recursive: true, force: true })));
+  // Settle every removal before answering: a caller that goes on to download must not race a removal still running.
+  const outcomes = await Promise.allSettled(names.map((name) => remove(path.join(clientDir, name))));
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
   return { success: true };
 }
 
@@ -95,13 +120,17 @@ export interface WipeDeps {
   playerDataDir: string;
   legacyClientDir: string;
   log: Logger;
+  remove?: RemoveTree;
 }
 
 export async function wipeClientData(deps: WipeDeps): Promise<{ success: true } | WipeResult> {
   const { clientDir, log } = deps;
-  log.log(formatDeleteLog(RootKind.INSTALLATION, clientDir, { reason: WIPE_REASON, ownership: Ownership.MANAGED }));
+  const remove = deps.remove ?? removeTree;
+  log.log(
+    formatDeleteLog(RootKind.INSTALLATION, clientDir, { reason: WIPE_REASON, ownership: Ownership.MANAGED }),
+  );
   try {
-    await fsp.rm(clientDir, { recursive: true, force: true });
+    if (await exists(clientDir)) await remove(clientDir);
   } catch (err) {
     log.error(`[DELETE] falhou path=${clientDir} err=${messageOf(err)}`);
     return { success: false, error: messageOf(err) };
@@ -119,10 +148,17 @@ export async function writeFile(root: StorageRoot, relativePath: unknown, data: 
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const part = `${target}.part`;
   try {
-    await fsp.writeFile(part, data);
+    const handle = await fsp.open(part, 'w');
+    try {
+      await handle.writeFile(data);
+      // On disk before the rename, so a crash cannot leave the target renamed but empty.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(part, target);
   } catch (err) {
-    // Whatever failed, no half-written partial file stays behind.
+    // Whatever failed, no half-written partial file stays behind (a folder of that name is left alone).
     await fsp.rm(part, { force: true }).catch(() => {});
     throw err;
   }
