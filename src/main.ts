@@ -1,13 +1,26 @@
-// The launcher's entry point.
+// The launcher's entry point. ZENTARA_HEADLESS=1 runs the core without a
+// window (tools, tests).
 import { startLauncher } from './core/core.js';
 import { createHeadlessPlatform } from './platform/headless.js';
+import { BrowserNotFoundError } from './platform/shell/discovery.js';
+import { createShellPlatform } from './platform/shell/index.js';
 
-const platform = createHeadlessPlatform();
-const core = await startLauncher({ platform });
-if (core) {
-  const { ctx } = core;
-  console.log(`${ctx.config.APP_PRODUCT_NAME} v${ctx.version}`);
-  console.log(`dados do launcher: ${ctx.layout.getLauncherDataDir()}`);
-  console.log(`cliente: ${ctx.layout.getClientDir()}`);
-  console.log(`logs: ${platform.getUserDataDir()}`);
+const headless = process.env.ZENTARA_HEADLESS === '1';
+const platform = headless ? createHeadlessPlatform() : createShellPlatform();
+try {
+  const core = await startLauncher({ platform });
+  if (core && headless) {
+    const { ctx } = core;
+    console.log(`${ctx.config.APP_PRODUCT_NAME} v${ctx.version}`);
+    console.log(`dados do launcher: ${ctx.layout.getLauncherDataDir()}`);
+    console.log(`cliente: ${ctx.layout.getClientDir()}`);
+    console.log(`logs: ${platform.getUserDataDir()}`);
+  }
+} catch (err) {
+  if (err instanceof BrowserNotFoundError) {
+    console.error(err.message);
+  } else {
+    console.error('[startup] falha ao iniciar o launcher:', err);
+  }
+  process.exit(1);
 }

@@ -64,6 +64,8 @@ export function createWindowController(options: WindowControllerOptions): Window
   const iconPath = path.join(options.appRoot, 'resources', 'icon.png');
   let main: LauncherWindow | null = null;
   let tray: LauncherTray | null = null;
+  // Set once the platform has said it has no tray; from then on hiding minimises.
+  let trayUnavailable = false;
 
   const mainWindow = () => (live(main) ? main : null);
 
@@ -84,6 +86,7 @@ export function createWindowController(options: WindowControllerOptions): Window
       uiEntry: options.uiEntry,
       devTools: options.devTools,
       handler: options.handler,
+      log,
       onOpenWindowRequest: (url) => {
         openExternal(url).catch((err) => log.error('[window] falha ao abrir endereço externo:', err));
       },
@@ -99,6 +102,10 @@ export function createWindowController(options: WindowControllerOptions): Window
   function hideLauncherToTray(): void {
     const win = mainWindow();
     if (!win) return;
+    if (trayUnavailable) {
+      win.minimize();
+      return;
+    }
     if (tray === null) {
       try {
         tray = platform.createTray({
@@ -112,7 +119,8 @@ export function createWindowController(options: WindowControllerOptions): Window
         });
       } catch (err) {
         // Without a tray the window must stay reachable: minimise instead of hiding.
-        log.warn('[window] bandeja indisponível, minimizando:', err);
+        log.warn('[window] bandeja indisponível, minimizando:', err instanceof Error ? err.message : err);
+        trayUnavailable = true;
         win.minimize();
         return;
       }
@@ -120,7 +128,16 @@ export function createWindowController(options: WindowControllerOptions): Window
     win.hide();
   }
 
-  const position = (): WindowPosition => mainWindow()?.getPosition() ?? [0, 0];
+  const position = async (): Promise<WindowPosition> => {
+    const win = mainWindow();
+    if (!win) return [0, 0];
+    try {
+      return await win.getPosition();
+    } catch {
+      // The window went away while asking.
+      return [0, 0];
+    }
+  };
 
   return {
     createWindow,

@@ -207,7 +207,7 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
       closedHandlers.forEach((h) => h());
       onClosedAll();
     },
-    getPosition: () => [...position] as WindowPosition,
+    getPosition: async () => [...position] as WindowPosition,
     setPosition(x, y) {
       position = [x, y];
     },

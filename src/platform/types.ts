@@ -2,6 +2,7 @@
 // kept narrow so that another shell could live behind it.
 
 import type { WindowPosition } from '../common/api.js';
+import type { Logger } from '../common/logger.js';
 
 /** Rendering-engine options that must be in place before the platform is ready. */
 export interface EngineStartOptions {
@@ -40,6 +41,8 @@ export interface WindowOptions {
   handler: UiRequestHandler;
   /** A link or script of the page asked for a new window. */
   onOpenWindowRequest(url: string): void;
+  /** Where the window's own diagnostics go (the core's logger). */
+  log?: Logger;
 }
 
 export interface LauncherWindow {
@@ -54,7 +57,8 @@ export interface LauncherWindow {
   focus(): void;
   minimize(): void;
   close(): void;
-  getPosition(): WindowPosition;
+  /** The top-left corner on the screen; the browser answers asynchronously. */
+  getPosition(): Promise<WindowPosition>;
   setPosition(x: number, y: number): void;
   /** Click-through with pointer movement still forwarded to the page, where the platform can. */
   setIgnoreMouseEvents(ignore: boolean): void;

@@ -1,0 +1,293 @@
+// The desktop platform on a Chromium-family browser already on the machine:
+// an app-mode window with its own profile, controlled over the DevTools
+// protocol on a pipe. See window.ts for what the browser cannot give.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { consoleLogger } from '../../common/logger.js';
+import { appDataDir, systemLocale, userDataDir } from '../dirs.js';
+import { scheduleRelaunch } from '../relaunch.js';
+import { acquireSingleInstanceLock } from '../singleInstance.js';
+import type {
+  ChildProcessGoneDetails,
+  DesktopPlatform,
+  EngineStartOptions,
+  LauncherWindow,
+  WindowOptions,
+} from '../types.js';
+import { browserArgs } from './args.js';
+import { createCdpConnection, type CdpConnection } from './cdp.js';
+import { UI_ORIGIN } from './content.js';
+import { findBrowser } from './discovery.js';
+import { createShellWindow, type ShellWindow } from './window.js';
+
+/** The profile folder of the launcher's browser, inside the per-user data directory. */
+export const PROFILE_DIR_NAME = 'browser-profile';
+
+export class TrayUnavailableError extends Error {
+  constructor() {
+    super('bandeja do sistema indisponível neste shell');
+    this.name = 'TrayUnavailableError';
+  }
+}
+
+export interface ShellPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  /** Browser executable; found on the machine by default. */
+  browserPath?: string;
+  /** How often the browser's process list is read for the GPU process. */
+  gpuPollMs?: number;
+  /** How long a normal quit waits for the browser before ending it. */
+  quitTimeoutMs?: number;
+}
+
+export interface ShellPlatform extends DesktopPlatform {
+  /** The running browser (tests and the benchmark). */
+  readonly browser: ChildProcess | null;
+  readonly cdp: CdpConnection | null;
+  /** The browser's command line, once started. */
+  readonly browserArgs: string[];
+  /** The GPU process ids currently reported by the browser. */
+  gpuProcessIds(): Promise<number[]>;
+}
+
+export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPlatform {
+  const env = options.env ?? process.env;
+  const osName = process.platform;
+  let appName = 'ZentaraLauncher';
+  const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  let engine: EngineStartOptions | null = null;
+  let gpuSandboxDisabled = false;
+  let child: ChildProcess | null = null;
+  let cdp: CdpConnection | null = null;
+  let args: string[] = [];
+  let ready: Promise<void> | null = null;
+  let quitting = false;
+  const windows: ShellWindow[] = [];
+  const goneHandlers: ((d: ChildProcessGoneDetails) => void)[] = [];
+  let allClosedHandler: (() => void) | null = null;
+  let gpuTimer: NodeJS.Timeout | null = null;
+
+  const getUserDataDir = () => env.ZENTARA_USER_DATA_DIR || userDataDir(appName, osName, env);
+
+  function startBrowser(): Promise<void> {
+    const exe = options.browserPath ?? findBrowser({ env });
+    const profileDir = path.join(getUserDataDir(), PROFILE_DIR_NAME);
+    fs.mkdirSync(profileDir, { recursive: true });
+    args = browserArgs({
+      profileDir,
+      appUrl: `${UI_ORIGIN}/index.html`,
+      width: 800,
+      height: 480,
+      engine,
+      gpuSandboxDisabled,
+      runningAsRoot: process.getuid?.() === 0,
+      devTools: !(options.packaged ?? false) && env.ZENTARA_DEVTOOLS === '1',
+      os: osName,
+      appName,
+    });
+    const proc = spawn(exe, args, {
+      stdio: ['ignore', 'ignore', env.ZENTARA_BROWSER_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+    child = proc;
+    const connection = createCdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    cdp = connection;
+    proc.on('exit', () => {
+      stopGpuWatch();
+      connection.close();
+      browserGone();
+    });
+    return new Promise<void>((resolve, reject) => {
+      proc.once('error', (err) => reject(new Error(`não foi possível iniciar o navegador ${exe}: ${err.message}`)));
+      connection.send('Browser.getVersion').then(
+        () => resolve(),
+        () => reject(new Error(`o navegador ${exe} encerrou ao iniciar`)),
+      );
+    }).then(() => startGpuWatch(connection));
+  }
+
+  function browserGone(): void {
+    for (const w of windows) w.destroyFromBrowser();
+    if (!quitting) allClosedHandler?.();
+  }
+
+  // The browser reports its processes; a GPU process that disappears is a crash.
+  async function readGpuIds(connection: CdpConnection): Promise<number[]> {
+    const info = await connection.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    return info.processInfo.filter((p) => p.type === 'GPU').map((p) => p.id);
+  }
+
+  function startGpuWatch(connection: CdpConnection): void {
+    let known = new Set<number>();
+    const poll = async () => {
+      gpuTimer = null;
+      let now: number[];
+      try {
+        now = await readGpuIds(connection);
+      } catch {
+        return;
+      }
+      if (quitting || connection.closed) return;
+      for (const id of known) {
+        if (!now.includes(id)) for (const h of goneHandlers) h({ type: 'GPU', reason: 'crashed' });
+      }
+      known = new Set(now);
+      gpuTimer = setTimeout(() => void poll(), options.gpuPollMs ?? 1000);
+      gpuTimer.unref();
+    };
+    void poll();
+  }
+
+  function stopGpuWatch(): void {
+    if (gpuTimer) clearTimeout(gpuTimer);
+    gpuTimer = null;
+  }
+
+  function killBrowser(): void {
+    stopGpuWatch();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    stopGpuWatch();
+    const proc = child;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+      cdp?.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => killBrowser(), options.quitTimeoutMs ?? 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    process.exit(0);
+  }
+
+  const platform: ShellPlatform = {
+    os: osName,
+    get browser() {
+      return child;
+    },
+    get cdp() {
+      return cdp;
+    },
+    get browserArgs() {
+      return args;
+    },
+    gpuProcessIds: () => (cdp ? readGpuIds(cdp) : Promise.resolve([])),
+    setAppName: (name) => {
+      appName = name;
+    },
+    getUserDataDir,
+    getAppDataDir: () => appDataDir(osName, env),
+    getAppPath: () => appPath,
+    getLocale: () => systemLocale(env),
+    isPackaged: () => options.packaged ?? false,
+    requestSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ appName, onSecondInstance }),
+    setEngineStartOptions: (o) => {
+      engine = o;
+    },
+    disableGpuSandbox: () => {
+      gpuSandboxDisabled = true;
+    },
+    onChildProcessGone: (h) => void goneHandlers.push(h),
+    whenReady: () => (ready ??= startBrowser()),
+    setAppUserModelId: () => undefined,
+    createWindow(o: WindowOptions): LauncherWindow {
+      if (!cdp) throw new Error('o navegador não foi iniciado');
+      const dev = /^https?:/i.test(o.uiEntry);
+      const entryUrl = dev ? o.uiEntry : `${UI_ORIGIN}/${path.basename(o.uiEntry)}`;
+      const win = createShellWindow({
+        cdp,
+        entryUrl,
+        origin: dev ? new URL(o.uiEntry).origin : UI_ORIGIN,
+        uiRoot: dev ? null : path.dirname(o.uiEntry),
+        iconPath: o.iconPath,
+        width: o.width,
+        height: o.height,
+        devShortcuts: !(options.packaged ?? false),
+        disableHttpCache: engine?.disableHttpCache ?? false,
+        handler: o.handler,
+        onOpenWindowRequest: o.onOpenWindowRequest,
+        log: o.log ?? consoleLogger,
+      });
+      win.onClosed(() => {
+        if (windows.every((w) => w.isDestroyed()) && !quitting) allClosedHandler?.();
+      });
+      windows.push(win);
+      return win;
+    },
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    createTray: () => {
+      throw new TrayUnavailableError();
+    },
+    openExternal: (url) => openInDefaultBrowser(url, osName, env),
+    onActivate: () => undefined,
+    onAllWindowsClosed: (h) => {
+      allClosedHandler = h;
+    },
+    relaunch: () => scheduleRelaunch({ env }),
+    exit: (code) => {
+      quitting = true;
+      killBrowser();
+      process.exit(code);
+    },
+    quit: () => void quit(),
+  };
+  process.once('SIGTERM', () => void quit());
+  process.once('SIGINT', () => void quit());
+  return platform;
+}
+
+/**
+ * Hands a web address to the desktop's default browser: one argument to the
+ * system's opener, never through a shell, so nothing in the address is run.
+ */
+export function openInDefaultBrowser(url: string, osName: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error('endereço inválido'));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return Promise.reject(new Error(`endereço recusado: ${parsed.protocol}`));
+  }
+  const opener = externalOpener(osName, env);
+  return new Promise<void>((resolve, reject) => {
+    const proc = spawn(opener.command, [...opener.args, parsed.href], {
+      detached: true,
+      stdio: 'ignore',
+      shell: false,
+      windowsHide: true,
+    });
+    proc.once('error', reject);
+    proc.once('spawn', () => {
+      proc.unref();
+      resolve();
+    });
+  });
+}
+
+/** The program that opens an address with the desktop's default handler. */
+export function externalOpener(osName: NodeJS.Platform, env: NodeJS.ProcessEnv): { command: string; args: string[] } {
+  if (env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
+  if (osName === 'win32') {
+    const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
+    // The URL protocol handler itself, called directly: no cmd.exe in between.
+    return { command: path.win32.join(root, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
+  }
+  if (osName === 'darwin') return { command: '/usr/bin/open', args: [] };
+  return { command: 'xdg-open', args: [] };
+}
+

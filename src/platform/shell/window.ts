@@ -1,0 +1,471 @@
+// The launcher window: one app-mode page of the browser, driven over the
+// DevTools protocol. It is created off-screen and brought in only after the
+// page has painted its first frame.
+//
+// What the browser cannot give, and what is done instead (one place):
+// - No frameless or transparent window: the browser keeps its own title bar
+//   and an opaque background. The page still draws its own chrome inside;
+//   the size is set so that the page area is exactly 800 × 480.
+// - No click-through (setIgnoreMouseEvents): the call is accepted and
+//   logged once; input always reaches the page.
+// - No fixed size: a resize by the user is undone at once.
+// - No hiding: a window can only be minimised, so hiding minimises (and
+//   stays in the taskbar); the title is the page's own title.
+import { toWire, type WindowPosition } from '../../common/api.js';
+import type { Logger } from '../../common/logger.js';
+import { BINDING_NAME, parsePageMessage, RECEIVER_NAME } from '../../common/transport.js';
+import type { LauncherWindow, UiRequestHandler } from '../types.js';
+import type { CdpConnection } from './cdp.js';
+import { isOwnUrl, serveUiRequest } from './content.js';
+import { pageShimSource } from './pageShim.js';
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface ShellWindowOptions {
+  cdp: CdpConnection;
+  /** The page the window shows (an own address, or a development server's). */
+  entryUrl: string;
+  /** Origin that alone may call the launcher API. */
+  origin: string;
+  /** Folder the own address serves from; null for a development server. */
+  uiRoot: string | null;
+  iconPath: string | null;
+  width: number;
+  height: number;
+  /** Development run: the browser's reload and developer-tool keys work. */
+  devShortcuts: boolean;
+  disableHttpCache: boolean;
+  handler: UiRequestHandler;
+  onOpenWindowRequest(url: string): void;
+  log: Logger;
+}
+
+export interface ShellWindow extends LauncherWindow {
+  readonly targetId: Promise<string>;
+  /** Resolves when the page has been set up and navigated (or fails). */
+  readonly setup: Promise<void>;
+  /** Marks the window gone (the browser ended). */
+  destroyFromBrowser(): void;
+  /** The window's outer bounds as the browser reports them. */
+  bounds(): Promise<Required<Bounds>>;
+  /** Evaluates in the launcher page (tests and the benchmark). */
+  evaluate(expression: string): Promise<unknown>;
+  /** A PNG of what the page shows. */
+  screenshot(): Promise<Buffer>;
+}
+
+const FRAME_WAIT = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
+
+export function createShellWindow(o: ShellWindowOptions): ShellWindow {
+  const { cdp, log } = o;
+  let sessionId = '';
+  let windowId = 0;
+  let targetId = '';
+  let mainFrameId: string | undefined;
+  let pageContextId: number | undefined;
+  let loading = true;
+  let visible = false;
+  let minimized = false;
+  let destroyed = false;
+  let shownOnce = false;
+  let frameExtra = { width: 0, height: 0 };
+  let warnedIgnore = false;
+  const contexts = new Map<number, ContextInfo>();
+  const readyHandlers: (() => void)[] = [];
+  const showHandlers: (() => void)[] = [];
+  const closedHandlers: (() => void)[] = [];
+  const unsubscribe: (() => void)[] = [];
+  let resolveTarget!: (id: string) => void;
+  const targetIdPromise = new Promise<string>((r) => (resolveTarget = r));
+
+  const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) =>
+    cdp.send<T>(method, params, sessionId);
+  const quietly = (p: Promise<unknown>, what: string) =>
+    p.catch((err: unknown) => {
+      if (!destroyed && !cdp.closed) log.warn(`[window] ${what} falhou:`, (err as Error).message ?? String(err));
+    });
+
+  function on(method: string, handler: (params: Record<string, unknown>) => void, session: 'page' | 'any' = 'page') {
+    unsubscribe.push(
+      cdp.on(method, (params, sid) => {
+        if (session === 'page' && sid !== sessionId) return;
+        handler(params);
+      }),
+    );
+  }
+
+  function markClosed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    for (const u of unsubscribe.splice(0)) u();
+    for (const h of closedHandlers) h();
+  }
+
+  // Core to page: a call of the receiver in the page's own context.
+  function post(message: unknown): void {
+    if (destroyed || pageContextId === undefined) return;
+    const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+    quietly(send('Runtime.evaluate', { expression, contextId: pageContextId }), 'envio à página');
+  }
+
+  /** Only the launcher's own page, in its main frame and main world, may call. */
+  function callerAllowed(contextId: number): boolean {
+    const info = contexts.get(contextId);
+    return (
+      info !== undefined &&
+      info.isDefault &&
+      info.frameId !== undefined &&
+      info.frameId === mainFrameId &&
+      info.origin === o.origin
+    );
+  }
+
+  function onBindingCalled(params: Record<string, unknown>): void {
+    if (params.name !== BINDING_NAME) return;
+    const contextId = params.executionContextId as number;
+    if (!callerAllowed(contextId)) {
+      log.warn(`[window] chamada da API recusada: origem não é a do launcher (${contexts.get(contextId)?.origin ?? '?'})`);
+      return;
+    }
+    const message = parsePageMessage(params.payload);
+    if (!message) {
+      log.warn('[window] mensagem da página inválida, ignorada');
+      return;
+    }
+    if (message.kind === 'fire') {
+      o.handler.fire(message.name, message.args);
+      return;
+    }
+    o.handler.request(message.name, message.args).then(
+      (value) => post({ kind: 'result', id: message.id, value: toWire(value) }),
+      (err: unknown) =>
+        post({ kind: 'failure', id: message.id, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
+  function onRequestPaused(params: Record<string, unknown>): void {
+    const requestId = params.requestId as string;
+    const request = params.request as { url: string };
+    const url = request.url;
+    if (isOwnUrl(url, o.origin)) {
+      if (o.uiRoot === null) {
+        quietly(send('Fetch.continueRequest', { requestId }), 'pedido');
+        return;
+      }
+      const answer = serveUiRequest(o.uiRoot, url, o.iconPath);
+      quietly(
+        send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: answer.headers,
+          body: answer.body.toString('base64'),
+        }),
+        'resposta',
+      );
+      return;
+    }
+    // A document from anywhere else: the window never leaves the launcher's files.
+    const isMain = params.frameId === mainFrameId && params.resourceType === 'Document';
+    log.warn(`[window] navegação para fora do launcher recusada: ${url.slice(0, 200)}`);
+    quietly(send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }), 'recusa');
+    if (isMain) o.onOpenWindowRequest(url);
+  }
+
+  async function outerBounds(): Promise<Required<Bounds>> {
+    const r = await cdp.send<{ bounds: Required<Bounds> }>('Browser.getWindowBounds', { windowId });
+    return r.bounds;
+  }
+
+  async function evaluate(expression: string): Promise<unknown> {
+    const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async function setBounds(bounds: Bounds): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** Sizes the window so that the page area is exactly width × height. */
+  async function fitPageArea(): Promise<boolean> {
+    const [inner, outer] = await Promise.all([
+      evaluate('[innerWidth, innerHeight]') as Promise<[number, number]>,
+      outerBounds(),
+    ]);
+    frameExtra = { width: outer.width - inner[0], height: outer.height - inner[1] };
+    const width = o.width + frameExtra.width;
+    const height = o.height + frameExtra.height;
+    if (outer.width === width && outer.height === height) return false;
+    await setBounds({ width, height });
+    return true;
+  }
+
+  async function firstFrame(): Promise<void> {
+    await evaluate(FRAME_WAIT);
+    if (await fitPageArea()) await evaluate(FRAME_WAIT);
+    if (destroyed) return;
+    loading = false;
+    for (const h of readyHandlers) h();
+  }
+
+  async function centre(): Promise<void> {
+    const [l, t, w, h] = (await evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];
+    const width = o.width + frameExtra.width;
+    const height = o.height + frameExtra.height;
+    await setBounds({
+      left: Math.round(l + Math.max(0, (w - width) / 2)),
+      top: Math.round(t + Math.max(0, (h - height) / 2)),
+    });
+  }
+
+  async function setupPage(): Promise<void> {
+    const targets = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
+      'Target.getTargets',
+    );
+    let page = targets.targetInfos.find((t) => t.type === 'page');
+    if (!page) {
+      page = await new Promise((resolve) => {
+        const off = cdp.on('Target.targetCreated', (p) => {
+          const info = p.targetInfo as { targetId: string; type: string; url: string };
+          if (info.type !== 'page') return;
+          off();
+          resolve(info);
+        });
+        void cdp.send('Target.setDiscoverTargets', { discover: true });
+      });
+    }
+    targetId = page!.targetId;
+    resolveTarget(targetId);
+    const attached = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    sessionId = attached.sessionId;
+    windowId = (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
+
+    on('Runtime.executionContextCreated', (p) => {
+      const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault === true });
+      if (c.auxData?.isDefault && c.auxData.frameId === mainFrameId && c.origin === o.origin) pageContextId = c.id;
+    });
+    on('Runtime.executionContextDestroyed', (p) => {
+      const id = p.executionContextId as number;
+      contexts.delete(id);
+      if (id === pageContextId) pageContextId = undefined;
+    });
+    on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      pageContextId = undefined;
+    });
+    on('Runtime.bindingCalled', onBindingCalled);
+    on('Fetch.requestPaused', onRequestPaused);
+    on('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id: string; parentId?: string; url: string };
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      pageContextId = undefined;
+      for (const [id, c] of contexts) if (c.isDefault && c.frameId === frame.id && c.origin === o.origin) pageContextId = id;
+      if (!isOwnUrl(frame.url, o.origin) && !frame.url.startsWith('chrome-error:')) {
+        log.warn(`[window] página fora do launcher, voltando: ${frame.url.slice(0, 200)}`);
+        quietly(send('Page.navigate', { url: o.entryUrl }), 'retorno');
+      }
+    });
+    on('Page.windowOpen', (p) => o.onOpenWindowRequest(String(p.url)));
+    on('Page.frameResized', () => {
+      if (loading || destroyed) return;
+      void outerBounds()
+        .then((b) => {
+          const width = o.width + frameExtra.width;
+          const height = o.height + frameExtra.height;
+          if (b.windowState === 'normal' && (b.width !== width || b.height !== height)) {
+            return setBounds({ width, height });
+          }
+          return undefined;
+        })
+        .catch(() => undefined);
+    });
+    on('Page.loadEventFired', () => {
+      if (loading && pageContextId !== undefined) {
+        firstFrame().catch((err: unknown) => {
+          if (!destroyed) log.error('[window] falha ao preparar a janela:', err);
+        });
+      }
+    });
+    on('Inspector.targetCrashed', () => {
+      log.error('[window] o processo da página terminou; recarregando');
+      quietly(send('Page.navigate', { url: o.entryUrl }), 'recarga');
+    });
+    // A page that this one opens (a popup) is closed before it runs.
+    on('Target.attachedToTarget', (p) => {
+      const info = p.targetInfo as { targetId: string; type: string };
+      const child = p.sessionId as string;
+      if (info.type === 'page') {
+        quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }), 'fechar janela extra');
+      } else {
+        void cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
+        void cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => undefined);
+      }
+    });
+    on(
+      'Target.targetDestroyed',
+      (p) => {
+        if (p.targetId === targetId) markClosed();
+      },
+      'any',
+    );
+    on(
+      'Target.detachedFromTarget',
+      (p) => {
+        if (p.targetId === targetId && p.sessionId === sessionId) markClosed();
+      },
+      'any',
+    );
+
+    const patterns: Record<string, string>[] = [{ urlPattern: '*', resourceType: 'Document' }];
+    if (o.uiRoot !== null) patterns.push({ urlPattern: `${o.origin}/*` });
+    await Promise.all([
+      send('Runtime.addBinding', { name: BINDING_NAME }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: pageShimSource({ devShortcuts: o.devShortcuts }) }),
+      send('Fetch.enable', { patterns }),
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...(o.disableHttpCache ? [send('Network.enable'), send('Network.setCacheDisabled', { cacheDisabled: true })] : []),
+    ]);
+    const tree = await send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    mainFrameId = tree.frameTree.frame.id;
+    // The browser's own first attempt ran before any of the above was in place.
+    await send('Page.navigate', { url: o.entryUrl });
+  }
+
+  const setup = setupPage();
+  setup.catch((err: unknown) => {
+    if (!destroyed) log.error('[window] falha ao criar a janela:', err);
+  });
+  const afterSetup = (fn: () => Promise<unknown>, what: string) => {
+    quietly(setup.then(fn), what);
+  };
+
+  function fireShown(): void {
+    for (const h of showHandlers) h();
+  }
+
+  const win: ShellWindow = {
+    targetId: targetIdPromise,
+    setup,
+    destroyFromBrowser: markClosed,
+    bounds: async () => {
+      await setup;
+      return outerBounds();
+    },
+    evaluate: async (expression) => {
+      await setup;
+      return evaluate(expression);
+    },
+    screenshot: async () => {
+      await setup;
+      const r = await send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(r.data, 'base64');
+    },
+    isDestroyed: () => destroyed,
+    isMinimized: () => minimized,
+    isVisible: () => visible && !destroyed,
+    isLoading: () => loading,
+    restore() {
+      if (destroyed) return;
+      const wasHidden = minimized;
+      minimized = false;
+      afterSetup(() => setBounds({ windowState: 'normal' }), 'restaurar');
+      if (wasHidden && visible) fireShown();
+    },
+    show() {
+      if (destroyed) return;
+      const wasShown = visible && !minimized;
+      const first = !shownOnce;
+      shownOnce = true;
+      visible = true;
+      minimized = false;
+      afterSetup(async () => {
+        const b = await outerBounds();
+        if (b.windowState === 'minimized') await setBounds({ windowState: 'normal' });
+        if (first) await centre();
+        await cdp.send('Target.activateTarget', { targetId });
+      }, 'mostrar');
+      if (!wasShown) fireShown();
+    },
+    hide() {
+      // No hidden state in the browser: minimise (see the top of this file).
+      win.minimize();
+    },
+    focus() {
+      if (destroyed) return;
+      afterSetup(async () => {
+        const b = await outerBounds();
+        if (b.windowState === 'minimized') await setBounds({ windowState: 'normal' });
+        await cdp.send('Target.activateTarget', { targetId });
+      }, 'focar');
+    },
+    minimize() {
+      if (destroyed) return;
+      minimized = true;
+      afterSetup(() => setBounds({ windowState: 'minimized' }), 'minimizar');
+    },
+    close() {
+      if (destroyed) return;
+      afterSetup(() => cdp.send('Target.closeTarget', { targetId }), 'fechar');
+    },
+    async getPosition(): Promise<WindowPosition> {
+      if (destroyed) return [0, 0];
+      await setup;
+      const b = await outerBounds();
+      return [b.left, b.top];
+    },
+    setPosition: (() => {
+      // Moves arrive on every pointer movement: keep only the latest while one is in flight.
+      let next: [number, number] | null = null;
+      let busy = false;
+      const pump = async () => {
+        busy = true;
+        while (next && !destroyed) {
+          const [left, top] = next;
+          next = null;
+          await setBounds({ left, top }).catch(() => undefined);
+        }
+        busy = false;
+      };
+      return (x: number, y: number) => {
+        if (destroyed) return;
+        next = [x, y];
+        if (!busy) void setup.then(pump, () => undefined);
+      };
+    })(),
+    setIgnoreMouseEvents(ignore) {
+      if (!warnedIgnore) {
+        warnedIgnore = true;
+        log.warn(`[window] clique através da janela não é suportado pelo navegador (setIgnore(${ignore}) ignorado)`);
+      }
+    },
+    send(channel, payload) {
+      post({ kind: 'event', channel, payload: toWire(payload) });
+    },
+    onReadyToShow: (h) => void readyHandlers.push(h),
+    onShow: (h) => void showHandlers.push(h),
+    onClosed: (h) => void closedHandlers.push(h),
+  };
+  return win;
+}

@@ -1,0 +1,57 @@
+// The launcher with the real shell, started as its own process by the
+// window tests: the same start-up as src/main.ts, on a fixture page, plus a
+// command channel to the test over the fork IPC (absent when relaunched).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLauncher } from '../../src/core/core.js';
+import { createShellPlatform } from '../../src/platform/shell/index.js';
+import type { ShellWindow } from '../../src/platform/shell/window.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const platform = createShellPlatform({ gpuPollMs: Number(process.env.HARNESS_GPU_POLL_MS || 500) });
+const core = await startLauncher({ platform, uiEntry: path.join(here, 'fixture-ui', 'index.html') });
+if (core) {
+  const win = platform.getAllWindows()[0] as ShellWindow;
+  win.onShow(() => process.send?.({ event: 'shown' }));
+  win.onReadyToShow(() => process.send?.({ event: 'ready' }));
+  process.on('message', (m: { id: number; cmd: string; [k: string]: unknown }) => {
+    const run = async (): Promise<unknown> => {
+      switch (m.cmd) {
+        case 'eval':
+          return win.evaluate(m.expr as string);
+        case 'bounds':
+          return win.bounds();
+        case 'call':
+          return (core.call as (name: string, ...args: unknown[]) => Promise<unknown>)(
+            m.name as string,
+            ...((m.args as unknown[]) ?? []),
+          );
+        case 'hide':
+          return core.ctx.hideLauncherToTray();
+        case 'screenshot':
+          return (await win.screenshot()).toString('base64');
+        case 'browser':
+          return { pid: platform.browser?.pid, args: platform.browserArgs };
+        case 'gpu':
+          return platform.gpuProcessIds();
+        case 'spawnClient': {
+          // As the launch module starts a game client: detached, not waited for.
+          const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+            detached: true,
+            stdio: 'ignore',
+          });
+          child.unref();
+          return child.pid;
+        }
+        default:
+          throw new Error(`unknown command ${m.cmd}`);
+      }
+    };
+    run().then(
+      (value) => process.send?.({ id: m.id, value }),
+      (err: unknown) => process.send?.({ id: m.id, error: String(err) }),
+    );
+  });
+  process.send?.({ event: 'started', pid: process.pid });
+}
