@@ -83,7 +83,7 @@ export const OPERATIONS = {
   readLocalManifest: op<[], Manifest | null>('request'),
   writeLocalManifest: op<[manifest: Manifest], Ack>('request', 'record'),
   // Manifest
-  fetchManifest: op<[baseUrl: string], ManifestFetchResult>('request', 'string'),
+  fetchManifest: op<[baseUrl: string], ManifestFetchResult>('request', 'any'),
   cancelManifestFetch: op<[], Ack>('request'),
   // Client files
   isClientDirEmpty: op<[], boolean>('request'),
