@@ -366,6 +366,10 @@ describe('fetchManifest: the base URL', () => {
       error: 'RELEASES_BASE_URL não configurado',
     });
     expect(await packaged.call('fetchManifest', '///')).toMatchObject({ code: 'CONFIG' });
+    // An absent base URL is the same missing setting, answered rather than refused as a bad call.
+    for (const absent of [undefined, null]) {
+      expect(await packaged.call('fetchManifest', absent as never)).toMatchObject({ code: 'CONFIG' });
+    }
     publish(v2);
     expect(await packaged.call('fetchManifest', base())).toEqual({
       success: false,
