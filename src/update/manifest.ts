@@ -124,7 +124,8 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
   doc.files.forEach((item: unknown, i: number) => {
     assertObject(item, 'MANIFEST_MALFORMED', `files[${i}]`);
     const path = pathRejection(item.path, `files[${i}]`);
-    if (seen.has(path)) throw new ManifestError('MANIFEST_MALFORMED', `caminho duplicado no manifesto: ${path}`);
+    if (seen.has(path))
+      throw new ManifestError('MANIFEST_MALFORMED', `caminho duplicado no manifesto: ${path}`);
     seen.add(path);
     const size = item.size;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_FILE_SIZE) {
@@ -135,7 +136,12 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
       throw new ManifestError('MANIFEST_MALFORMED', `files[${i}].sha256 inválido para ${path}`);
     }
     built.push({
-      entry: { path, size, sha256: sha256.toLowerCase(), required: has(item, 'required') ? !!item.required : true },
+      entry: {
+        path,
+        size,
+        sha256: sha256.toLowerCase(),
+        required: has(item, 'required') ? !!item.required : true,
+      },
       owner: has(item, 'owner') ? item.owner : 'managed',
     });
   });
