@@ -56,6 +56,16 @@ export interface OperationSpec<A extends unknown[] = unknown[], R = unknown> {
   readonly __result?: R;
 }
 
+// The overloads keep the kind as a literal type, so that `LauncherApi` can
+// tell fire-and-forget operations from requests.
+function op<A extends unknown[], R>(
+  kind: 'fire',
+  ...args: ArgKind[]
+): OperationSpec<A, R> & { readonly kind: 'fire' };
+function op<A extends unknown[], R>(
+  kind: 'request' | 'local',
+  ...args: ArgKind[]
+): OperationSpec<A, R> & { readonly kind: 'request' | 'local' };
 function op<A extends unknown[], R>(kind: CallKind, ...args: ArgKind[]): OperationSpec<A, R> {
   return { kind, args };
 }
@@ -135,6 +145,9 @@ export interface EventSpec<P = unknown> {
   readonly __payload?: P;
 }
 
+// As for op: the handle flag stays a literal type for `LauncherApi`.
+function ev<P>(channel: string): EventSpec<P> & { readonly unsubscribe: true };
+function ev<P>(channel: string, unsubscribe: false): EventSpec<P> & { readonly unsubscribe: false };
 function ev<P>(channel: string, unsubscribe = true): EventSpec<P> {
   return { channel, unsubscribe };
 }
