@@ -33,6 +33,10 @@ if (core) {
           return (await win.screenshot()).toString('base64');
         case 'browser':
           return { pid: platform.browser?.pid, args: platform.browserArgs };
+        case 'pages': {
+          const r = await platform.cdp!.send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+          return r.targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+        }
         case 'gpu':
           return platform.gpuProcessIds();
         case 'spawnClient': {

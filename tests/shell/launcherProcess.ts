@@ -101,10 +101,16 @@ export function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; 
   });
 }
 
+/** Running, not a zombie waiting to be reaped. */
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -135,4 +141,20 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Every process below `root` (Linux /proc). */
+export function descendants(root: number): number[] {
+  const all = findProcesses('');
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const p of all) {
+      if (p.ppid === pid) {
+        out.push(p.pid);
+        walk(p.pid);
+      }
+    }
+  };
+  walk(root);
+  return out;
 }

@@ -2,7 +2,9 @@
 (() => {
   const pending = new Map();
   let next = 1;
-  window.fixture = { events: [], loadedAt: performance.now() };
+  window.fixture = { events: [], firstFrame: null };
+  // Where the window stood when the page first painted.
+  requestAnimationFrame(() => (window.fixture.firstFrame = [screenX, screenY]));
   window.__zentaraReceive = (text) => {
     const m = JSON.parse(text);
     if (m.kind === 'event') return void window.fixture.events.push(m.channel);

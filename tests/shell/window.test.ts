@@ -1,0 +1,208 @@
+// The real launcher window: Debian's Chromium under Xvfb, driven by the
+// launcher's own process tree (tests/shell/harness.ts is the launcher).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/platform/shell/discovery.js';
+import { PROFILE_DIR_NAME } from '../../src/platform/shell/index.js';
+import {
+  descendants,
+  isAlive,
+  makeSandbox,
+  runMain,
+  startHarness,
+  until,
+  type LauncherProcess,
+} from './launcherProcess.js';
+import { decodePng } from './png.js';
+
+function browserAvailable(): boolean {
+  try {
+    findBrowser();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const runnable = !!process.env.DISPLAY && browserAvailable();
+if (!runnable && process.env.CI) throw new Error('window tests need a display (xvfb-run -a) and Chromium');
+
+/** Inodes of listening TCP sockets (IPv4 and IPv6). */
+function listeningInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A') inodes.add(cols[9]);
+    }
+  }
+  return inodes;
+}
+
+function socketInodesOf(pid: number): string[] {
+  const out: string[] = [];
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) out.push(m[1]);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  } catch {
+    // Process gone.
+  }
+  return out;
+}
+
+const openedIn = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+
+describe.skipIf(!runnable)('launcher window', () => {
+  const sandbox = makeSandbox();
+  let launcher: LauncherProcess;
+
+  beforeAll(async () => {
+    launcher = startHarness(sandbox.env);
+    await launcher.event('shown');
+  });
+  afterAll(async () => {
+    if (launcher && launcher.child.exitCode === null) {
+      launcher.child.kill('SIGTERM');
+      await launcher.exited;
+    }
+    sandbox.cleanup();
+  });
+
+  it('is shown at 800 × 480 only after the page painted its first frame off-screen', async () => {
+    const state = (await launcher.cmd('eval', {
+      expr: '({ first: fixture.firstFrame, now: [screenX, screenY], inner: [innerWidth, innerHeight], events: fixture.events })',
+    })) as { first: [number, number]; now: [number, number]; inner: [number, number]; events: string[] };
+    // At its first frame the window was far off every screen.
+    expect(state.first[0]).toBeLessThan(-10000);
+    expect(state.first[1]).toBeLessThan(-10000);
+    const screen = (await launcher.cmd('eval', { expr: '[screen.width, screen.height]' })) as [number, number];
+    const bounds = (await launcher.cmd('bounds')) as { left: number; top: number; width: number; height: number };
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(bounds.top).toBeGreaterThanOrEqual(0);
+    expect(bounds.left + bounds.width).toBeLessThanOrEqual(screen[0]);
+    expect(state.inner).toEqual([800, 480]);
+    expect(state.events).toEqual(['launcherWindowShown']);
+    // Its own profile under the per-user data directory, and no debugging port.
+    const browser = (await launcher.cmd('browser')) as { args: string[] };
+    const profile = path.join(sandbox.env.ZENTARA_USER_DATA_DIR!, PROFILE_DIR_NAME);
+    expect(browser.args).toContain(`--user-data-dir=${profile}`);
+    expect(browser.args).toContain('--remote-debugging-pipe');
+    expect(browser.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('shows the page content (screenshot)', async () => {
+    const png = Buffer.from((await launcher.cmd('screenshot')) as string, 'base64');
+    const image = decodePng(png);
+    expect([image.width, image.height]).toEqual([800, 480]);
+    expect(image.pixel(100, 100)).toEqual([0xd0, 0x20, 0x90]);
+    expect(image.pixel(300, 400)).toEqual([0x1a, 0x7f, 0x3c]);
+  });
+
+  it('getPos answers the real position and move places the window', async () => {
+    const bounds = (await launcher.cmd('bounds')) as { left: number; top: number };
+    const pos = (await launcher.cmd('eval', { expr: 'api("getPos")' })) as [number, number];
+    expect(pos).toEqual([bounds.left, bounds.top]);
+    // A drag sends many moves; the last one wins.
+    await launcher.cmd('eval', {
+      expr: 'for (let i = 1; i <= 30; i++) fire("move", i, 2 * i, [50, 40]); true',
+    });
+    await until(async () => {
+      const b = (await launcher.cmd('bounds')) as { left: number; top: number };
+      return b.left === 80 && b.top === 100;
+    }, 10000, 'the window at 80,100');
+    expect(await launcher.cmd('eval', { expr: 'api("getPos")' })).toEqual([80, 100]);
+  });
+
+  it('hands page links to the default browser, opens no second window, refuses file:', async () => {
+    await launcher.cmd('eval', {
+      expr: `document.getElementById('ext').click();
+             window.open('https://example.com/popup');
+             document.getElementById('file').click();
+             document.getElementById('same').click();
+             api('openExternal', 'javascript:alert(1)').then(() => api('openExternal', 'https://example.net/x y'))`,
+    });
+    const file = sandbox.env.RECORD_OPEN_FILE!;
+    await until(() => openedIn(file).length >= 4, 10000, 'four opened links');
+    // One argument each, exactly the address.
+    expect(openedIn(file).sort()).toEqual(
+      [
+        '1:https://example.com/news?a=1&b=2',
+        '1:https://example.com/popup',
+        '1:https://example.org/elsewhere',
+        '1:https://example.net/x%20y',
+      ].sort(),
+    );
+    expect(await launcher.cmd('pages')).toEqual(['https://launcher.invalid/index.html']);
+    expect(await launcher.cmd('eval', { expr: 'location.href' })).toBe('https://launcher.invalid/index.html');
+    expect(launcher.output()).toContain('[window] endereço externo recusado (apenas http/https): file:///etc/passwd');
+    expect(launcher.output()).toContain('[window] endereço externo recusado (apenas http/https): javascript:alert(1)');
+  });
+
+  it('cannot be called by another local process or another frame', async () => {
+    const browser = (await launcher.cmd('browser')) as { pid: number };
+    const tree = [browser.pid, ...descendants(browser.pid)];
+    expect(tree.length).toBeGreaterThan(2);
+    const listening = listeningInodes();
+    for (const pid of [launcher.child.pid!, ...tree]) {
+      expect(socketInodesOf(pid).filter((i) => listening.has(i))).toEqual([]);
+    }
+    const profile = path.join(sandbox.env.ZENTARA_USER_DATA_DIR!, PROFILE_DIR_NAME);
+    expect(fs.existsSync(path.join(profile, 'DevToolsActivePort'))).toBe(false);
+    // A frame inside the page is not the launcher page: its calls go unanswered.
+    const result = await launcher.cmd('eval', {
+      expr: `new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.srcdoc = '<p>x</p>';
+        f.onload = () => {
+          const w = f.contentWindow;
+          const send = w.__zentaraSend;
+          if (typeof send !== 'function') return resolve('no binding');
+          w.__zentaraReceive = () => resolve('answered');
+          send(JSON.stringify({ kind: 'request', id: 1, name: 'getVersion', args: [] }));
+          setTimeout(() => resolve('unanswered'), 1500);
+        };
+        document.body.appendChild(f);
+      })`,
+    });
+    expect(['no binding', 'unanswered']).toContain(result);
+    if (result === 'unanswered') expect(launcher.output()).toContain('[window] chamada da API recusada');
+  });
+
+  it('a second start exits 0 silently and brings the window back', async () => {
+    await launcher.cmd('call', { name: 'minimize' });
+    const second = await runMain(sandbox.env);
+    expect(second.code).toBe(0);
+    expect(second.output).toBe('');
+    await until(
+      async () => ((await launcher.cmd('eval', { expr: 'fixture.events.length' })) as number) === 2,
+      10000,
+      'the window-shown event',
+    );
+    const bounds = (await launcher.cmd('bounds')) as { windowState: string };
+    expect(bounds.windowState).toBe('normal');
+    expect(await launcher.cmd('pages')).toHaveLength(1);
+  });
+
+  it('closing the window ends the launcher and its browser; a started client keeps running', async () => {
+    const client = (await launcher.cmd('spawnClient')) as number;
+    const browser = (await launcher.cmd('browser')) as { pid: number };
+    await launcher.cmd('eval', { expr: 'api("close"), true' });
+    expect(await launcher.exited).toEqual({ code: 0, signal: null });
+    await until(() => !isAlive(browser.pid), 10000, 'the browser to end');
+    expect(isAlive(client)).toBe(true);
+    process.kill(client, 'SIGKILL');
+  });
+});
