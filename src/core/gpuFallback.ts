@@ -18,7 +18,10 @@ export interface GpuFallbackOptions {
   log: Logger;
   now(): number;
   /** File operations (tests make them fail). */
-  fs?: Pick<typeof fs, 'existsSync' | 'readFileSync' | 'rmSync' | 'mkdirSync' | 'writeFileSync' | 'renameSync'>;
+  fs?: Pick<
+    typeof fs,
+    'existsSync' | 'readFileSync' | 'rmSync' | 'mkdirSync' | 'writeFileSync' | 'renameSync'
+  >;
 }
 
 export interface GpuFallback {
@@ -44,7 +47,8 @@ export function createGpuFallback(options: GpuFallbackOptions): GpuFallback {
       let old: unknown = null;
       try {
         const parsed: unknown = JSON.parse(files.readFileSync(markerPath, 'utf8'));
-        if (parsed !== null && typeof parsed === 'object') old = (parsed as { version?: unknown }).version ?? null;
+        if (parsed !== null && typeof parsed === 'object')
+          old = (parsed as { version?: unknown }).version ?? null;
       } catch {
         // Unreadable or not JSON: the version counts as absent.
       }

@@ -23,9 +23,11 @@ describe.skipIf(!process.env.DISPLAY || !browserAvailable())('GPU process crash'
   const relaunched: number[] = [];
   afterAll(async () => {
     for (const pid of relaunched) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
-    await until(() => relaunched.every((pid) => !isAlive(pid)), 15000, 'the relaunched launcher to end').catch(
-      () => relaunched.forEach((pid) => isAlive(pid) && process.kill(pid, 'SIGKILL')),
-    );
+    await until(
+      () => relaunched.every((pid) => !isAlive(pid)),
+      15000,
+      'the relaunched launcher to end',
+    ).catch(() => relaunched.forEach((pid) => isAlive(pid) && process.kill(pid, 'SIGKILL')));
     sandbox.cleanup();
   });
 
@@ -43,22 +45,34 @@ describe.skipIf(!process.env.DISPLAY || !browserAvailable())('GPU process crash'
     const dataDir = sandbox.env.ZENTARA_USER_DATA_DIR!;
     const readLog = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
     expect(readLog()).toMatch(/\[error\] \[gpu-fallback\] GPU process gone: \{"reason":"crashed"\}\n/);
-    expect(readLog()).toMatch(/\[warn\] \[gpu-fallback\] GPU crashou — relançando com --disable-gpu-sandbox\n/);
+    expect(readLog()).toMatch(
+      /\[warn\] \[gpu-fallback\] GPU crashou — relançando com --disable-gpu-sandbox\n/,
+    );
     const marker = fs.readFileSync(path.join(dataDir, GPU_SANDBOX_MARKER), 'utf8');
     expect(Object.keys(JSON.parse(marker))).toEqual(['at', 'version', 'reason']);
-    expect(marker).toMatch(/^\{\n {2}"at": "\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",\n {2}"version": "[^"]+",\n {2}"reason": "crashed"\n\}$/);
+    expect(marker).toMatch(
+      /^\{\n {2}"at": "\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z",\n {2}"version": "[^"]+",\n {2}"reason": "crashed"\n\}$/,
+    );
     await until(() => !isAlive(browser.pid), 10000, 'the old browser to end');
 
     // The relaunched launcher took the lock and started its own browser.
     const profileArg = `--user-data-dir=${path.join(dataDir, PROFILE_DIR_NAME)}`;
     let next: { pid: number; ppid: number; cmdline: string[] } | undefined;
-    await until(() => {
-      next = findProcesses(profileArg).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
-      return next !== undefined;
-    }, 30000, 'the relaunched browser');
+    await until(
+      () => {
+        next = findProcesses(profileArg).find((p) => p.cmdline.includes('--remote-debugging-pipe'));
+        return next !== undefined;
+      },
+      30000,
+      'the relaunched browser',
+    );
     relaunched.push(next!.ppid);
     expect(next!.cmdline).toContain('--disable-gpu-sandbox');
-    await until(() => readLog().includes('[gpu-fallback] marcador presente'), 15000, 'the fallback start-up line');
+    await until(
+      () => readLog().includes('[gpu-fallback] marcador presente'),
+      15000,
+      'the fallback start-up line',
+    );
     expect(readLog().match(/──── sessão/g)).toHaveLength(2);
   });
 });

@@ -34,7 +34,9 @@ if (core) {
         case 'browser':
           return { pid: platform.browser?.pid, args: platform.browserArgs };
         case 'pages': {
-          const r = await platform.cdp!.send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+          const r = await platform.cdp!.send<{ targetInfos: { type: string; url: string }[] }>(
+            'Target.getTargets',
+          );
           return r.targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
         }
         case 'gpu':

@@ -135,7 +135,11 @@ export function findProcesses(needle: string): { pid: number; ppid: number; cmdl
 }
 
 /** Polls `check` until it holds; for states that no event announces (another process's exit). */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20000, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 20000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -63,7 +63,8 @@ function socketInodesOf(pid: number): string[] {
   return out;
 }
 
-const openedIn = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+const openedIn = (file: string) =>
+  fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 
 describe.skipIf(!runnable)('launcher window', () => {
   const sandbox = makeSandbox();
@@ -88,8 +89,16 @@ describe.skipIf(!runnable)('launcher window', () => {
     // At its first frame the window was far off every screen.
     expect(state.first[0]).toBeLessThan(-10000);
     expect(state.first[1]).toBeLessThan(-10000);
-    const screen = (await launcher.cmd('eval', { expr: '[screen.width, screen.height]' })) as [number, number];
-    const bounds = (await launcher.cmd('bounds')) as { left: number; top: number; width: number; height: number };
+    const screen = (await launcher.cmd('eval', { expr: '[screen.width, screen.height]' })) as [
+      number,
+      number,
+    ];
+    const bounds = (await launcher.cmd('bounds')) as {
+      left: number;
+      top: number;
+      width: number;
+      height: number;
+    };
     expect(bounds.left).toBeGreaterThanOrEqual(0);
     expect(bounds.top).toBeGreaterThanOrEqual(0);
     expect(bounds.left + bounds.width).toBeLessThanOrEqual(screen[0]);
@@ -119,10 +128,14 @@ describe.skipIf(!runnable)('launcher window', () => {
     await launcher.cmd('eval', {
       expr: 'for (let i = 1; i <= 30; i++) fire("move", i, 2 * i, [50, 40]); true',
     });
-    await until(async () => {
-      const b = (await launcher.cmd('bounds')) as { left: number; top: number };
-      return b.left === 80 && b.top === 100;
-    }, 10000, 'the window at 80,100');
+    await until(
+      async () => {
+        const b = (await launcher.cmd('bounds')) as { left: number; top: number };
+        return b.left === 80 && b.top === 100;
+      },
+      10000,
+      'the window at 80,100',
+    );
     expect(await launcher.cmd('eval', { expr: 'api("getPos")' })).toEqual([80, 100]);
   });
 
@@ -147,8 +160,12 @@ describe.skipIf(!runnable)('launcher window', () => {
     );
     expect(await launcher.cmd('pages')).toEqual(['https://launcher.invalid/index.html']);
     expect(await launcher.cmd('eval', { expr: 'location.href' })).toBe('https://launcher.invalid/index.html');
-    expect(launcher.output()).toContain('[window] endereço externo recusado (apenas http/https): file:///etc/passwd');
-    expect(launcher.output()).toContain('[window] endereço externo recusado (apenas http/https): javascript:alert(1)');
+    expect(launcher.output()).toContain(
+      '[window] endereço externo recusado (apenas http/https): file:///etc/passwd',
+    );
+    expect(launcher.output()).toContain(
+      '[window] endereço externo recusado (apenas http/https): javascript:alert(1)',
+    );
   });
 
   it('cannot be called by another local process or another frame', async () => {

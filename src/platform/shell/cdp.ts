@@ -24,7 +24,11 @@ export class CdpError extends Error {
 type EventHandler = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 export interface CdpConnection {
-  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<T>;
   /** Subscribes to an event of any session; answers an unsubscribe function. */
   on(method: string, handler: EventHandler): () => void;
   /** Called once when the pipe has closed (the browser ended or we closed it). */

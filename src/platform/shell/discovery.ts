@@ -36,7 +36,9 @@ function defaultIsExecutable(file: string): boolean {
 export function browserCandidates(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
   const out: string[] = [];
   if (os === 'win32') {
-    const bases = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((b): b is string => !!b);
+    const bases = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      (b): b is string => !!b,
+    );
     const apps = [
       ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
       ['Google', 'Chrome', 'Application', 'chrome.exe'],

@@ -102,7 +102,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       browserGone();
     });
     return new Promise<void>((resolve, reject) => {
-      proc.once('error', (err) => reject(new Error(`não foi possível iniciar o navegador ${exe}: ${err.message}`)));
+      proc.once('error', (err) =>
+        reject(new Error(`não foi possível iniciar o navegador ${exe}: ${err.message}`)),
+      );
       connection.send('Browser.getVersion').then(
         () => resolve(),
         () => reject(new Error(`o navegador ${exe} encerrou ao iniciar`)),
@@ -117,7 +119,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
 
   // The browser reports its processes; a GPU process that disappears is a crash.
   async function readGpuIds(connection: CdpConnection): Promise<number[]> {
-    const info = await connection.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    const info = await connection.send<{ processInfo: { type: string; id: number }[] }>(
+      'SystemInfo.getProcessInfo',
+    );
     return info.processInfo.filter((p) => p.type === 'GPU').map((p) => p.id);
   }
 
@@ -253,7 +257,11 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
  * Hands a web address to the desktop's default browser: one argument to the
  * system's opener, never through a shell, so nothing in the address is run.
  */
-export function openInDefaultBrowser(url: string, osName: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<void> {
+export function openInDefaultBrowser(
+  url: string,
+  osName: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -268,6 +276,7 @@ export function openInDefaultBrowser(url: string, osName: NodeJS.Platform, env: 
     const proc = spawn(opener.command, [...opener.args, parsed.href], {
       detached: true,
       stdio: 'ignore',
+      env,
       shell: false,
       windowsHide: true,
     });
@@ -280,14 +289,19 @@ export function openInDefaultBrowser(url: string, osName: NodeJS.Platform, env: 
 }
 
 /** The program that opens an address with the desktop's default handler. */
-export function externalOpener(osName: NodeJS.Platform, env: NodeJS.ProcessEnv): { command: string; args: string[] } {
+export function externalOpener(
+  osName: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): { command: string; args: string[] } {
   if (env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
   if (osName === 'win32') {
     const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
     // The URL protocol handler itself, called directly: no cmd.exe in between.
-    return { command: path.win32.join(root, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
+    return {
+      command: path.win32.join(root, 'System32', 'rundll32.exe'),
+      args: ['url.dll,FileProtocolHandler'],
+    };
   }
   if (osName === 'darwin') return { command: '/usr/bin/open', args: [] };
   return { command: 'xdg-open', args: [] };
 }
-

@@ -94,10 +94,15 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     cdp.send<T>(method, params, sessionId);
   const quietly = (p: Promise<unknown>, what: string) =>
     p.catch((err: unknown) => {
-      if (!destroyed && !cdp.closed) log.warn(`[window] ${what} falhou:`, (err as Error).message ?? String(err));
+      if (!destroyed && !cdp.closed)
+        log.warn(`[window] ${what} falhou:`, (err as Error).message ?? String(err));
     });
 
-  function on(method: string, handler: (params: Record<string, unknown>) => void, session: 'page' | 'any' = 'page') {
+  function on(
+    method: string,
+    handler: (params: Record<string, unknown>) => void,
+    session: 'page' | 'any' = 'page',
+  ) {
     unsubscribe.push(
       cdp.on(method, (params, sid) => {
         if (session === 'page' && sid !== sessionId) return;
@@ -137,7 +142,9 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     if (params.name !== BINDING_NAME) return;
     const contextId = params.executionContextId as number;
     if (!callerAllowed(contextId)) {
-      log.warn(`[window] chamada da API recusada: origem não é a do launcher (${contexts.get(contextId)?.origin ?? '?'})`);
+      log.warn(
+        `[window] chamada da API recusada: origem não é a do launcher (${contexts.get(contextId)?.origin ?? '?'})`,
+      );
       return;
     }
     const message = parsePageMessage(params.payload);
@@ -190,12 +197,15 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
   }
 
   async function evaluate(expression: string): Promise<unknown> {
-    const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
-    });
+    const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
+      },
+    );
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
     return r.result.value;
   }
@@ -227,7 +237,9 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
   }
 
   async function centre(): Promise<void> {
-    const [l, t, w, h] = (await evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];
+    const [l, t, w, h] = (await evaluate(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    )) as number[];
     const width = o.width + frameExtra.width;
     const height = o.height + frameExtra.height;
     await setBounds({
@@ -254,14 +266,26 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     }
     targetId = page!.targetId;
     resolveTarget(targetId);
-    const attached = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const attached = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     sessionId = attached.sessionId;
     windowId = (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
 
     on('Runtime.executionContextCreated', (p) => {
-      const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault === true });
-      if (c.auxData?.isDefault && c.auxData.frameId === mainFrameId && c.origin === o.origin) pageContextId = c.id;
+      const c = p.context as {
+        id: number;
+        origin: string;
+        auxData?: { frameId?: string; isDefault?: boolean };
+      };
+      contexts.set(c.id, {
+        origin: c.origin,
+        frameId: c.auxData?.frameId,
+        isDefault: c.auxData?.isDefault === true,
+      });
+      if (c.auxData?.isDefault && c.auxData.frameId === mainFrameId && c.origin === o.origin)
+        pageContextId = c.id;
     });
     on('Runtime.executionContextDestroyed', (p) => {
       const id = p.executionContextId as number;
@@ -279,7 +303,8 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       if (frame.parentId) return;
       mainFrameId = frame.id;
       pageContextId = undefined;
-      for (const [id, c] of contexts) if (c.isDefault && c.frameId === frame.id && c.origin === o.origin) pageContextId = id;
+      for (const [id, c] of contexts)
+        if (c.isDefault && c.frameId === frame.id && c.origin === o.origin) pageContextId = id;
       if (!isOwnUrl(frame.url, o.origin) && !frame.url.startsWith('chrome-error:')) {
         log.warn(`[window] página fora do launcher, voltando: ${frame.url.slice(0, 200)}`);
         quietly(send('Page.navigate', { url: o.entryUrl }), 'retorno');
@@ -340,12 +365,16 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     if (o.uiRoot !== null) patterns.push({ urlPattern: `${o.origin}/*` });
     await Promise.all([
       send('Runtime.addBinding', { name: BINDING_NAME }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: pageShimSource({ devShortcuts: o.devShortcuts }) }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageShimSource({ devShortcuts: o.devShortcuts }),
+      }),
       send('Fetch.enable', { patterns }),
       send('Page.enable'),
       send('Runtime.enable'),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ...(o.disableHttpCache ? [send('Network.enable'), send('Network.setCacheDisabled', { cacheDisabled: true })] : []),
+      ...(o.disableHttpCache
+        ? [send('Network.enable'), send('Network.setCacheDisabled', { cacheDisabled: true })]
+        : []),
     ]);
     const tree = await send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     mainFrameId = tree.frameTree.frame.id;
@@ -457,7 +486,9 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     setIgnoreMouseEvents(ignore) {
       if (!warnedIgnore) {
         warnedIgnore = true;
-        log.warn(`[window] clique através da janela não é suportado pelo navegador (setIgnore(${ignore}) ignorado)`);
+        log.warn(
+          `[window] clique através da janela não é suportado pelo navegador (setIgnore(${ignore}) ignorado)`,
+        );
       }
     },
     send(channel, payload) {

@@ -1,3 +1,4 @@
+/* global window, requestAnimationFrame, screenX, screenY */
 // Speaks the launcher wire directly, as the real UI's api proxy does.
 (() => {
   const pending = new Map();
