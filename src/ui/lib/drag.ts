@@ -84,3 +84,70 @@ export function isDragArea(node: DragNode | null): boolean {
   }
   return false;
 }
+
+type Listen = Pick<HTMLElement, 'addEventListener' | 'removeEventListener'>;
+
+function listenAll(target: Listen, handlers: Record<string, (e: PointerEvent) => void>): () => void {
+  for (const [type, fn] of Object.entries(handlers)) target.addEventListener(type, fn as EventListener);
+  return () => {
+    for (const [type, fn] of Object.entries(handlers)) target.removeEventListener(type, fn as EventListener);
+  };
+}
+
+const isPrimaryPress = (e: PointerEvent) => e.button === 0 && e.isPrimary;
+
+/**
+ * Every drag area under `root` moves the window. The pointer is captured, so
+ * a fast movement that leaves the window keeps dragging it.
+ */
+export function attachDragAreas(root: HTMLElement, api: DragApi): () => void {
+  const drag = createWindowDrag(api);
+  let pointer: number | null = null;
+  const stop = () => {
+    pointer = null;
+    drag.end();
+  };
+  const mine = (e: PointerEvent) => e.pointerId === pointer;
+  const detach = listenAll(root, {
+    pointerdown(e) {
+      if (!isPrimaryPress(e) || !isDragArea(e.target as Element | null)) return;
+      pointer = e.pointerId;
+      try {
+        root.setPointerCapture(e.pointerId);
+      } catch {
+        // Without capture the drag still works while the pointer stays inside.
+      }
+      drag.press(e.screenX, e.screenY);
+    },
+    pointermove: (e) => mine(e) && drag.moveTo(e.screenX, e.screenY),
+    pointerup: (e) => mine(e) && stop(),
+    pointercancel: (e) => mine(e) && stop(),
+    lostpointercapture: (e) => mine(e) && stop(),
+  });
+  window.addEventListener('blur', stop);
+  return () => {
+    detach();
+    window.removeEventListener('blur', stop);
+  };
+}
+
+/**
+ * The logo's own handle: it drags only while the pointer is over it, and
+ * leaving it ends the drag where the last move put the window.
+ */
+export function attachLogoDrag(el: HTMLElement, api: DragApi): () => void {
+  const drag = createWindowDrag(api);
+  return listenAll(el, {
+    pointerdown(e) {
+      if (!isPrimaryPress(e)) return;
+      // The frame's drag areas would otherwise start a second drag.
+      e.stopPropagation();
+      e.preventDefault();
+      drag.press(e.screenX, e.screenY);
+    },
+    pointermove: (e) => drag.moveTo(e.screenX, e.screenY),
+    pointerup: () => drag.end(),
+    pointerleave: () => drag.end(),
+    pointercancel: () => drag.end(),
+  });
+}

@@ -12,145 +12,153 @@ export const DEFAULT_LANG: Lang = 'en-US';
 export const STORAGE_KEY = 'launcher-lang';
 
 const enUS = {
-    // Footer status line
-    checkingUpdates: 'Checking for updates...',
-    checkingFiles: 'Checking files...',
-    downloadGameFiles: 'Downloading game files...',
-    downloading: 'Downloading',
-    extracting: 'Extracting client...',
-    verifyingFiles: 'Verifying file integrity...',
-    zipInstallFailed: 'ZIP install failed. Downloading files individually...',
-    upToDate: 'Client is up to date',
-    updateWaitingGameClose: 'Update {version} available — close the game to update.',
-    missingFilesWaitGameClose: 'Some files are missing — close the game to restore them.',
-    // Footer error line, one per error class
-    connectionError: 'Could not connect. Check your internet and restart the launcher.',
-    manifestIntegrityError: 'The update list came back corrupted or invalid from the server. Your current install is still safe — please contact support.',
-    downloadFileError: 'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
-    unknownUpdateError: 'Could not complete the update.',
-    // Play button and renderer picker; `cancel` also serves the repair confirmation
-    play: 'PLAY',
-    maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
-    startGameFailed: 'Failed to start the client',
-    changeClientTooltip: 'Click to switch renderer',
-    chooseClient: 'Choose your renderer',
-    chooseClientHint: 'DirectX may perform better on some graphics cards.',
-    rememberChoice: 'Remember my choice',
-    cancel: 'Cancel',
-    // Manual check and repair
-    checkUpdatesBtn: 'Check for updates',
-    repairBtn: 'Repair client',
-    waitSeconds: 'Wait {s}s',
-    busyTooltip: 'Wait for the current operation to finish',
-    upToDateChecked: 'No new updates — client is up to date.',
-    checkFailedKeepCurrent: 'Could not check right now — the installed version is still playable.',
-    repairTitle: 'Repair client',
-    repairText: 'The launcher will check every game file and download again any that are missing or corrupted. This may take a few minutes.',
-    repairSafe: 'Your settings, hotkeys, action bars and minimap are NOT deleted.',
-    repairConfirm: 'Repair now',
-    repairCloseGame: 'Close the game before repairing the client.',
-    verifyingAllFiles: 'Checking files ({done}/{total})...',
-    repairDone: 'Repair complete — {count} file(s) restored.',
-    repairNothing: 'Repair complete — all files are intact.',
-    // Launcher self-update overlay
-    updatingLauncher: 'Updating Launcher',
-    downloadingVersion: 'Downloading version',
-    pleaseWait: 'Please wait, this will only take a moment.',
-    newVersionAvailable: 'New Version Available',
-    versionReady: 'Version {version} is ready to install.',
-    updateAndRestart: 'Update & Restart',
-    restartHint: 'The launcher will restart automatically.',
-    // News panel
-    newsTitle: 'NEWS',
-    loading: 'Loading...',
-    noNews: 'No news available.',
-    seeOnDiscord: 'See on Discord →',
-    // Link rail and test banner
-    discord: 'Discord',
-    website: 'Website',
-    wiki: 'Wiki',
-    register: 'Register',
-    testServerBanner: 'Test server — not the live game',
-    // Kept in the table though no screen shows them
-    openGame: 'Open Game',
-    fileProgress: 'File Progress',
-    totalProgress: 'Total Progress',
-    ready: 'Ready',
-    readyToPlay: 'Ready to play',
-    extractFailed: 'Failed to extract client',
-    cleaningOldFiles: 'Cleaning up old files...',
+  // Footer status line
+  checkingUpdates: 'Checking for updates...',
+  checkingFiles: 'Checking files...',
+  downloadGameFiles: 'Downloading game files...',
+  downloading: 'Downloading',
+  extracting: 'Extracting client...',
+  verifyingFiles: 'Verifying file integrity...',
+  zipInstallFailed: 'ZIP install failed. Downloading files individually...',
+  upToDate: 'Client is up to date',
+  updateWaitingGameClose: 'Update {version} available — close the game to update.',
+  missingFilesWaitGameClose: 'Some files are missing — close the game to restore them.',
+  // Footer error line, one per error class
+  connectionError: 'Could not connect. Check your internet and restart the launcher.',
+  manifestIntegrityError:
+    'The update list came back corrupted or invalid from the server. Your current install is still safe — please contact support.',
+  downloadFileError:
+    'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
+  unknownUpdateError: 'Could not complete the update.',
+  // Play button and renderer picker; `cancel` also serves the repair confirmation
+  play: 'PLAY',
+  maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
+  startGameFailed: 'Failed to start the client',
+  changeClientTooltip: 'Click to switch renderer',
+  chooseClient: 'Choose your renderer',
+  chooseClientHint: 'DirectX may perform better on some graphics cards.',
+  rememberChoice: 'Remember my choice',
+  cancel: 'Cancel',
+  // Manual check and repair
+  checkUpdatesBtn: 'Check for updates',
+  repairBtn: 'Repair client',
+  waitSeconds: 'Wait {s}s',
+  busyTooltip: 'Wait for the current operation to finish',
+  upToDateChecked: 'No new updates — client is up to date.',
+  checkFailedKeepCurrent: 'Could not check right now — the installed version is still playable.',
+  repairTitle: 'Repair client',
+  repairText:
+    'The launcher will check every game file and download again any that are missing or corrupted. This may take a few minutes.',
+  repairSafe: 'Your settings, hotkeys, action bars and minimap are NOT deleted.',
+  repairConfirm: 'Repair now',
+  repairCloseGame: 'Close the game before repairing the client.',
+  verifyingAllFiles: 'Checking files ({done}/{total})...',
+  repairDone: 'Repair complete — {count} file(s) restored.',
+  repairNothing: 'Repair complete — all files are intact.',
+  // Launcher self-update overlay
+  updatingLauncher: 'Updating Launcher',
+  downloadingVersion: 'Downloading version',
+  pleaseWait: 'Please wait, this will only take a moment.',
+  newVersionAvailable: 'New Version Available',
+  versionReady: 'Version {version} is ready to install.',
+  updateAndRestart: 'Update & Restart',
+  restartHint: 'The launcher will restart automatically.',
+  // News panel
+  newsTitle: 'NEWS',
+  loading: 'Loading...',
+  noNews: 'No news available.',
+  seeOnDiscord: 'See on Discord →',
+  // Link rail and test banner
+  discord: 'Discord',
+  website: 'Website',
+  wiki: 'Wiki',
+  register: 'Register',
+  testServerBanner: 'Test server — not the live game',
+  // Kept in the table though no screen shows them
+  openGame: 'Open Game',
+  fileProgress: 'File Progress',
+  totalProgress: 'Total Progress',
+  ready: 'Ready',
+  readyToPlay: 'Ready to play',
+  extractFailed: 'Failed to extract client',
+  cleaningOldFiles: 'Cleaning up old files...',
+  of: 'of',
 } as const;
 
 export type MessageKey = keyof typeof enUS;
 
 const ptBR: Record<MessageKey, string> = {
-    // Footer status line
-    checkingUpdates: 'Verificando atualizações...',
-    checkingFiles: 'Verificando arquivos...',
-    downloadGameFiles: 'Baixando arquivos do jogo...',
-    downloading: 'Baixando',
-    extracting: 'Extraindo cliente...',
-    verifyingFiles: 'Verificando integridade dos arquivos...',
-    zipInstallFailed: 'Instalação via ZIP falhou. Baixando arquivos individualmente...',
-    upToDate: 'Cliente atualizado',
-    updateWaitingGameClose: 'Atualização {version} disponível — feche o jogo para atualizar.',
-    missingFilesWaitGameClose: 'Há arquivos faltando — feche o jogo para restaurar.',
-    // Footer error line, one per error class
-    connectionError: 'Não foi possível conectar. Verifique sua internet e reinicie o launcher.',
-    manifestIntegrityError: 'A lista de atualizações veio corrompida ou inválida do servidor. Sua instalação atual continua segura — avise o suporte.',
-    downloadFileError: 'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
-    unknownUpdateError: 'Não foi possível concluir a atualização.',
-    // Play button and renderer picker; `cancel` also serves the repair confirmation
-    play: 'PLAY',
-    maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',
-    startGameFailed: 'Falha ao iniciar o cliente',
-    changeClientTooltip: 'Clique para trocar de renderizador',
-    chooseClient: 'Escolha o renderizador',
-    chooseClientHint: 'DirectX pode ter melhor desempenho em algumas placas de vídeo.',
-    rememberChoice: 'Lembrar minha escolha',
-    cancel: 'Cancelar',
-    // Manual check and repair
-    checkUpdatesBtn: 'Procurar atualização',
-    repairBtn: 'Reparar cliente',
-    waitSeconds: 'Aguarde {s}s',
-    busyTooltip: 'Aguarde a operação atual terminar',
-    upToDateChecked: 'Nenhuma atualização nova — cliente atualizado.',
-    checkFailedKeepCurrent: 'Não foi possível verificar agora — a versão instalada continua disponível.',
-    repairTitle: 'Reparar cliente',
-    repairText: 'O launcher vai conferir todos os arquivos do jogo e baixar de novo os que estiverem faltando ou corrompidos. Pode levar alguns minutos.',
-    repairSafe: 'Suas configurações, hotkeys, actionbars e minimapa NÃO são apagados.',
-    repairConfirm: 'Reparar agora',
-    repairCloseGame: 'Feche o jogo antes de reparar o cliente.',
-    verifyingAllFiles: 'Verificando arquivos ({done}/{total})...',
-    repairDone: 'Reparo concluído — {count} arquivo(s) restaurado(s).',
-    repairNothing: 'Reparo concluído — todos os arquivos estão íntegros.',
-    // Launcher self-update overlay
-    updatingLauncher: 'Atualizando o launcher',
-    downloadingVersion: 'Baixando versão',
-    pleaseWait: 'Aguarde, isso leva só um momento.',
-    newVersionAvailable: 'Nova versão disponível',
-    versionReady: 'A versão {version} está pronta para instalar.',
-    updateAndRestart: 'Atualizar e reiniciar',
-    restartHint: 'O launcher reinicia automaticamente.',
-    // News panel
-    newsTitle: 'NOTÍCIAS',
-    loading: 'Carregando...',
-    noNews: 'Nenhuma notícia disponível.',
-    seeOnDiscord: 'Ver no Discord →',
-    // Link rail and test banner
-    discord: 'Discord',
-    website: 'Website',
-    wiki: 'Wiki',
-    register: 'Registrar',
-    testServerBanner: 'Servidor de teste — não é o jogo oficial',
-    // Kept in the table though no screen shows them
-    openGame: 'Abrir Jogo',
-    fileProgress: 'Progresso do arquivo',
-    totalProgress: 'Progresso total',
-    ready: 'Pronto',
-    readyToPlay: 'Pronto para jogar',
-    extractFailed: 'Falha ao extrair cliente',
-    cleaningOldFiles: 'Limpando arquivos antigos...',
+  // Footer status line
+  checkingUpdates: 'Verificando atualizações...',
+  checkingFiles: 'Verificando arquivos...',
+  downloadGameFiles: 'Baixando arquivos do jogo...',
+  downloading: 'Baixando',
+  extracting: 'Extraindo cliente...',
+  verifyingFiles: 'Verificando integridade dos arquivos...',
+  zipInstallFailed: 'Instalação via ZIP falhou. Baixando arquivos individualmente...',
+  upToDate: 'Cliente atualizado',
+  updateWaitingGameClose: 'Atualização {version} disponível — feche o jogo para atualizar.',
+  missingFilesWaitGameClose: 'Há arquivos faltando — feche o jogo para restaurar.',
+  // Footer error line, one per error class
+  connectionError: 'Não foi possível conectar. Verifique sua internet e reinicie o launcher.',
+  manifestIntegrityError:
+    'A lista de atualizações veio corrompida ou inválida do servidor. Sua instalação atual continua segura — avise o suporte.',
+  downloadFileError:
+    'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
+  unknownUpdateError: 'Não foi possível concluir a atualização.',
+  // Play button and renderer picker; `cancel` also serves the repair confirmation
+  play: 'PLAY',
+  maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',
+  startGameFailed: 'Falha ao iniciar o cliente',
+  changeClientTooltip: 'Clique para trocar de renderizador',
+  chooseClient: 'Escolha o renderizador',
+  chooseClientHint: 'DirectX pode ter melhor desempenho em algumas placas de vídeo.',
+  rememberChoice: 'Lembrar minha escolha',
+  cancel: 'Cancelar',
+  // Manual check and repair
+  checkUpdatesBtn: 'Procurar atualização',
+  repairBtn: 'Reparar cliente',
+  waitSeconds: 'Aguarde {s}s',
+  busyTooltip: 'Aguarde a operação atual terminar',
+  upToDateChecked: 'Nenhuma atualização nova — cliente atualizado.',
+  checkFailedKeepCurrent: 'Não foi possível verificar agora — a versão instalada continua disponível.',
+  repairTitle: 'Reparar cliente',
+  repairText:
+    'O launcher vai conferir todos os arquivos do jogo e baixar de novo os que estiverem faltando ou corrompidos. Pode levar alguns minutos.',
+  repairSafe: 'Suas configurações, hotkeys, actionbars e minimapa NÃO são apagados.',
+  repairConfirm: 'Reparar agora',
+  repairCloseGame: 'Feche o jogo antes de reparar o cliente.',
+  verifyingAllFiles: 'Verificando arquivos ({done}/{total})...',
+  repairDone: 'Reparo concluído — {count} arquivo(s) restaurado(s).',
+  repairNothing: 'Reparo concluído — todos os arquivos estão íntegros.',
+  // Launcher self-update overlay
+  updatingLauncher: 'Atualizando o launcher',
+  downloadingVersion: 'Baixando versão',
+  pleaseWait: 'Aguarde, isso leva só um momento.',
+  newVersionAvailable: 'Nova versão disponível',
+  versionReady: 'A versão {version} está pronta para instalar.',
+  updateAndRestart: 'Atualizar e reiniciar',
+  restartHint: 'O launcher reinicia automaticamente.',
+  // News panel
+  newsTitle: 'NOTÍCIAS',
+  loading: 'Carregando...',
+  noNews: 'Nenhuma notícia disponível.',
+  seeOnDiscord: 'Ver no Discord →',
+  // Link rail and test banner
+  discord: 'Discord',
+  website: 'Website',
+  wiki: 'Wiki',
+  register: 'Registrar',
+  testServerBanner: 'Servidor de teste — não é o jogo oficial',
+  // Kept in the table though no screen shows them
+  openGame: 'Abrir Jogo',
+  fileProgress: 'Progresso do arquivo',
+  totalProgress: 'Progresso total',
+  ready: 'Pronto',
+  readyToPlay: 'Pronto para jogar',
+  extractFailed: 'Falha ao extrair cliente',
+  cleaningOldFiles: 'Limpando arquivos antigos...',
+  of: 'de',
 };
 
 export const messages: Record<Lang, Record<MessageKey, string>> = { 'pt-BR': ptBR, 'en-US': enUS };
@@ -176,7 +184,7 @@ function varText(value: unknown): string {
  * itself. Placeholders "{name}" are filled from `vars` in the order given;
  * ones without a variable stay as they are.
  */
-export function t(lang: string, key: string, vars: Record<string, unknown> = {}): string {
+export function t(lang: string, key: string, vars?: Record<string, unknown> | null): string {
   const table: Record<string, string> | undefined = hasOwn(messages, lang)
     ? messages[lang as Lang]
     : undefined;
@@ -184,7 +192,7 @@ export function t(lang: string, key: string, vars: Record<string, unknown> = {})
   if (table && hasOwn(table, key)) text = table[key];
   else if (hasOwn(messages['en-US'], key)) text = messages['en-US'][key as MessageKey];
   else text = key;
-  for (const [name, value] of Object.entries(vars)) {
+  for (const [name, value] of Object.entries(vars ?? {})) {
     // split/join: a replacement string would give "$&" and friends a meaning.
     text = text.split(`{${name}}`).join(varText(value));
   }
@@ -250,7 +258,14 @@ export function createLangStore(options: LangStoreOptions = {}): LangStore {
       }
       if (code !== current) {
         current = code;
-        for (const observer of [...observers]) observer(code);
+        for (const observer of [...observers]) {
+          try {
+            observer(code);
+          } catch (err) {
+            // One faulty observer must not keep the others, or the core, stale.
+            console.error('Language observer failed:', err);
+          }
+        }
       }
       syncLangToMain(code, api);
     },
@@ -269,7 +284,8 @@ export async function resolveStartupLang(
   prefs: PrefStore | null = browserPrefs(),
 ): Promise<void> {
   try {
-    const stored = readPref(prefs, STORAGE_KEY);
+    // No preference store at all is "nothing stored", not a failed read.
+    const stored = prefs ? readPref(prefs, STORAGE_KEY) : null;
     if (isLangCode(stored)) {
       await api.setLauncherLang(stored);
       return;

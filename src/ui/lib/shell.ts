@@ -67,7 +67,9 @@ export async function readClientVersion(api: ShellApi): Promise<string> {
   try {
     const state = await api.readLauncherState();
     const fromState =
-      typeof state === 'object' && state !== null ? versionText((state as { version?: unknown }).version) : '';
+      typeof state === 'object' && state !== null
+        ? versionText((state as { version?: unknown }).version)
+        : '';
     if (fromState) return fromState;
   } catch {
     // Unreadable state: the launcher's version stands in, as for a first start.
