@@ -1,0 +1,12 @@
+// The launcher page: the API over the shell's wire, the language store, and
+// the window shell mounted once.
+import { mount } from 'svelte';
+import App from './App.svelte';
+import { createApi, pageWire } from './lib/api.js';
+import { createLangStore } from './lib/i18n.js';
+import './styles/app.css';
+
+const api = createApi(pageWire());
+const lang = createLangStore({ api });
+const target = document.getElementById('app');
+if (target) mount(App, { target, props: { api, lang } });
