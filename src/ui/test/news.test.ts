@@ -1,0 +1,188 @@
+// The news panel in a real Chromium against a loopback web service that
+// answers each state of the list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type ReplySpec, type TestServer } from '../../../tests/helpers/httpServer.js';
+import { buildUi, expectEventually, launchBrowser, openLauncher, type LauncherOptions } from './harness.js';
+
+let uiDir: string;
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [uiDir, browser, server] = await Promise.all([buildUi(), launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' };
+let serial = 0;
+
+/** Opens the launcher with its own news address, answering `reply`. */
+async function withNews(reply: ReplySpec | unknown, options: LauncherOptions = {}) {
+  const base = `/svc${++serial}`;
+  const spec: ReplySpec =
+    typeof reply === 'object' && reply !== null && 'status' in reply
+      ? { headers: CORS, ...(reply as ReplySpec) }
+      : { headers: CORS, body: JSON.stringify(reply) };
+  server.route(`${base}/launcher/news`, spec);
+  const l = await openLauncher(browser, uiDir, {
+    ...options,
+    config: { API_URL: server.url(base), ...options.config },
+  });
+  await l.page.waitForSelector('.news:not([data-state="loading"])');
+  return { ...l, newsPath: `${base}/launcher/news` };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+async function expectEmpty(page: Page) {
+  expect(await page.getAttribute('.news', 'data-state')).toBe('empty');
+  expect(await text(page, '.news .body.muted')).toBe('No news available.');
+  expect(await count(page, '.news .nav, .news .counter, .news .entry-title, .news .type')).toBe(0);
+}
+
+describe('news states', () => {
+  it.each([
+    ['a 404', { status: 404, body: 'not here' }],
+    ['a 500', { status: 500, body: '[]' }],
+    ['an object instead of an array', { news: [{ title: 'x' }] }],
+    ['an empty array', []],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+  ])('%s: Empty', async (_name, reply) => {
+    const l = await withNews(reply);
+    await expectEmpty(l.page);
+    await l.page.context().close();
+  });
+
+  it('no API_URL: Empty, and no request is made', async () => {
+    const before = server.requests.length;
+    const l = await withNews([], { config: { API_URL: null } });
+    await expectEmpty(l.page);
+    expect(server.requests.length).toBe(before);
+    await l.page.context().close();
+  });
+
+  it('one entry: title, date as received, badge, body with its line breaks, link; no paging', async () => {
+    const entry = {
+      title: 'Novo mapa',
+      date: 'amanhã, talvez',
+      type: 'evento',
+      description: 'Primeira linha\nSegunda linha',
+      link: 'https://discord.gg/zentara/news?id=1',
+      image: 'https://elsewhere.example/ignored.png',
+    };
+    const l = await withNews([entry]);
+    const { page } = l;
+    expect(await page.getAttribute('.news', 'data-state')).toBe('shown');
+    expect(await text(page, '.entry-title')).toBe('Novo mapa');
+    expect(await text(page, '.date')).toBe('amanhã, talvez');
+    expect(await text(page, '.type')).toBe('EVENTO');
+    expect(await page.locator('.type').textContent()).toBe('evento');
+    expect(await text(page, '.news .body')).toBe('Primeira linha\nSegunda linha');
+    expect(await count(page, '.news .nav, .news .counter')).toBe(0);
+    const link = page.locator('.news .link');
+    expect((await link.innerText()).trim()).toBe('See on Discord →');
+    await link.click();
+    await expectEventually(() => l.callsOf('openExternal').length === 1);
+    expect(l.callsOf('openExternal')).toEqual([[entry.link]]);
+
+    // One plain GET: no query, no cookies, no extra headers.
+    const requests = server.requests.filter((r) => r.path === l.newsPath);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].method).toBe('GET');
+    expect(requests[0].url).toBe(l.newsPath);
+    expect(requests[0].headers.cookie).toBeUndefined();
+    expect(requests[0].headers.authorization).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('three entries page with wrap-around and a counter', async () => {
+    const l = await withNews([{ title: 'Um' }, { title: 'Dois' }, { title: 'Três' }]);
+    const { page } = l;
+    const prev = page.getByRole('button', { name: 'Anterior' });
+    const next = page.getByRole('button', { name: 'Próxima' });
+    expect(await prev.innerText()).toBe('«');
+    expect(await next.innerText()).toBe('»');
+    expect(await next.boundingBox()).toMatchObject({ width: 34, height: 26 });
+    expect(await text(page, '.counter')).toBe('1/3');
+    await prev.click();
+    expect(await text(page, '.counter')).toBe('3/3');
+    expect(await text(page, '.entry-title')).toBe('Três');
+    await next.click();
+    expect(await text(page, '.counter')).toBe('1/3');
+    expect(await text(page, '.entry-title')).toBe('Um');
+    await next.click();
+    expect(await text(page, '.entry-title')).toBe('Dois');
+    await page.context().close();
+  });
+
+  it('a null element shows the empty text, muted, and still counts', async () => {
+    const l = await withNews([null, { title: 'Dois' }, 0]);
+    const { page } = l;
+    expect(await text(page, '.news .body.muted')).toBe('No news available.');
+    expect(await count(page, '.entry-title')).toBe(0);
+    expect(await text(page, '.counter')).toBe('1/3');
+    await page.getByRole('button', { name: 'Próxima' }).click();
+    expect(await text(page, '.entry-title')).toBe('Dois');
+    await page.context().close();
+  });
+
+  it('an entry with nothing but a badge and a link: empty heading and body, badge and link shown', async () => {
+    const l = await withNews([{ type: 'aviso', link: 'https://zentara.com.br/' }]);
+    const { page } = l;
+    expect(await text(page, '.entry-title')).toBe('');
+    expect(await text(page, '.news .body')).toBe('');
+    expect(await count(page, '.date')).toBe(0);
+    expect(await text(page, '.type')).toBe('AVISO');
+    expect(await count(page, '.news .link')).toBe(1);
+    await page.context().close();
+  });
+
+  it('news text is shown as text, never as markup', async () => {
+    const l = await withNews([{ title: '<b>bold</b>', description: '<img src=x onerror="window.owned=1">' }]);
+    const { page } = l;
+    expect(await text(page, '.entry-title')).toBe('<b>bold</b>');
+    expect(await text(page, '.news .body')).toBe('<img src=x onerror="window.owned=1">');
+    expect(await count(page, '.news b, .news .content img')).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
+    await page.context().close();
+  });
+});
+
+describe('localised bodies', () => {
+  const entries = [
+    { title: 'Só título', descriptions: { 'pt-BR': 'Texto em português' }, description: 'Plain text' },
+    { title: 'Título sem descrição', descriptions: { 'pt-BR': 'Só em português' } },
+  ];
+
+  it('a Portuguese start shows the Portuguese body and texts', async () => {
+    const l = await withNews(entries, { coreLang: 'pt-BR' });
+    const { page } = l;
+    await l.ready();
+    expect(await text(page, '.news .body')).toBe('Texto em português');
+    expect(await text(page, '.heading-title')).toBe('NOTÍCIAS');
+    await page.context().close();
+  });
+
+  it('an English start falls back to the description, then the title', async () => {
+    const l = await withNews(entries, { coreLang: 'en-US' });
+    const { page } = l;
+    await l.ready();
+    expect(await text(page, '.news .body')).toBe('Plain text');
+    await page.getByRole('button', { name: 'Próxima' }).click();
+    expect(await text(page, '.news .body')).toBe('Título sem descrição');
+    await page.context().close();
+  });
+
+  it('the empty text follows the language adopted at start-up', async () => {
+    const l = await withNews({ status: 404, body: '' }, { coreLang: 'pt-BR' });
+    await l.ready();
+    expect(await text(l.page, '.news .body.muted')).toBe('Nenhuma notícia disponível.');
+    await l.page.context().close();
+  });
+});
