@@ -15,7 +15,7 @@ const uiRoot = fileURLToPath(new URL('..', import.meta.url));
 export const repoRoot = path.resolve(uiRoot, '../..');
 export const OUTPUT_DIR = path.join(repoRoot, 'test-output');
 
-/** Builds the page into a fresh temporary folder; answers the folder. */
+/** Builds the page into a fresh temporary folder; answers the folder (see `removeUi`). */
 export async function buildUi(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentara-ui-'));
   await build({
@@ -24,6 +24,10 @@ export async function buildUi(): Promise<string> {
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
+}
+
+export function removeUi(dir: string | undefined): void {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type ReplySpec, type TestServer } from '../../../tests/helpers/httpServer.js';
-import { buildUi, expectEventually, launchBrowser, openLauncher, type LauncherOptions } from './harness.js';
+import {
+  buildUi,
+  removeUi,
+  expectEventually,
+  launchBrowser,
+  openLauncher,
+  type LauncherOptions,
+} from './harness.js';
 
 let uiDir: string;
 let browser: Browser;
@@ -14,6 +21,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  removeUi(uiDir);
   await browser?.close();
   await server?.close();
 });

@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
-import { buildUi, expectEventually, launchBrowser, openLauncher, saveScreenshot } from './harness.js';
+import {
+  buildUi,
+  removeUi,
+  expectEventually,
+  launchBrowser,
+  openLauncher,
+  saveScreenshot,
+} from './harness.js';
 
 let uiDir: string;
 let browser: Browser;
@@ -34,6 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  removeUi(uiDir);
   await browser?.close();
   await news?.close();
 });
@@ -189,6 +197,37 @@ describe('mount steps', () => {
     expect(await l.page.getAttribute('footer', 'data-client-version')).toBe('1.4.2');
     expect(l.callsOf('setLauncherLang')).toEqual([['en-US']]);
     await l.page.context().close();
+  });
+});
+
+describe('content policy', () => {
+  it('takes code and pictures only from its own files, and requests from any host', async () => {
+    const l = await openLauncher(browser, uiDir, { config: { API_URL: news.origin } });
+    await l.ready();
+    const { page } = l;
+    await page.waitForSelector('.news[data-state="shown"]');
+    const outcome = await page.evaluate(async (origin) => {
+      const blocked: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.effectiveDirective));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      const img = document.createElement('img');
+      img.src = `${origin}/picture.png`;
+      document.body.append(img);
+      const remoteScript = document.createElement('script');
+      remoteScript.src = `${origin}/code.js`;
+      document.body.append(remoteScript);
+      const fetched = await fetch(`${origin}/launcher/news`, { credentials: 'omit' }).then((r) => r.status);
+      await new Promise((r) => setTimeout(r, 200));
+      return { blocked: blocked.sort(), inlineRan: (window as any).inlineRan === true, fetched };
+    }, news.origin);
+    expect(outcome).toEqual({
+      blocked: ['img-src', 'script-src-elem', 'script-src-elem'],
+      inlineRan: false,
+      fetched: 200,
+    });
+    await page.context().close();
   });
 });
 
