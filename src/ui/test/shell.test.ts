@@ -60,6 +60,7 @@ describe('production build, Portuguese start', () => {
     await page.waitForSelector('.news[data-state="shown"]');
 
     expect(await page.evaluate(() => localStorage.getItem('launcher-lang'))).toBe('pt-BR');
+    expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
     expect(l.callsOf('setLauncherLang')).toEqual([['pt-BR']]);
     expect(await page.getAttribute('html', 'data-variant')).toBe('prod');
     expect(await page.title()).toBe('Zentara Launcher');
