@@ -318,7 +318,7 @@ describe('drag map', () => {
     ['a title bar button', '.titlebar .close', false],
     ['the title bar', '.titlebar .name', true],
     ['the gap between the panels', '.brand', true],
-  ])('pressing on %s drags: %s', async (_name, selector, drags) => {
+  ])('pressing on %s (%s) drags the window: %s', async (_name, selector, drags) => {
     const l = await openLauncher(browser, uiDir, {
       handlers: { close: () => undefined },
       config: { API_URL: news.origin },
