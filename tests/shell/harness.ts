@@ -10,11 +10,14 @@ import type { ShellWindow } from '../../src/platform/shell/window.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createShellPlatform({ gpuPollMs: Number(process.env.HARNESS_GPU_POLL_MS || 500) });
-const core = await startLauncher({ platform, uiEntry: path.join(here, 'fixture-ui', 'index.html') });
+const uiEntry = process.env.HARNESS_UI_ENTRY || path.join(here, 'fixture-ui', 'index.html');
+const core = await startLauncher({ platform, uiEntry });
 if (core) {
   const win = platform.getAllWindows()[0] as ShellWindow;
   win.onShow(() => process.send?.({ event: 'shown' }));
-  win.onReadyToShow(() => process.send?.({ event: 'ready' }));
+  win.onReadyToShow(() =>
+    process.send?.({ event: 'ready', at: performance.now(), browserStartedAt: platform.browserStartedAt }),
+  );
   process.on('message', (m: { id: number; cmd: string; [k: string]: unknown }) => {
     const run = async (): Promise<unknown> => {
       switch (m.cmd) {
@@ -22,6 +25,13 @@ if (core) {
           return win.evaluate(m.expr as string);
         case 'bounds':
           return win.bounds();
+        case 'setBounds': {
+          // What a player's resize or the window manager would do.
+          const { windowId } = await platform.cdp!.send<{ windowId: number }>('Browser.getWindowForTarget', {
+            targetId: await win.targetId,
+          });
+          return platform.cdp!.send('Browser.setWindowBounds', { windowId, bounds: m.bounds });
+        }
         case 'call':
           return (core.call as (name: string, ...args: unknown[]) => Promise<unknown>)(
             m.name as string,

@@ -66,6 +66,20 @@ function socketInodesOf(pid: number): string[] {
 const openedIn = (file: string) =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 
+describe('launcher start without a browser', () => {
+  it('exits 1 saying what it looked for and how to name one', async () => {
+    const sandbox = makeSandbox();
+    try {
+      const r = await runMain({ ...sandbox.env, ZENTARA_BROWSER: path.join(sandbox.dir, 'no-such-browser') });
+      expect(r.code).toBe(1);
+      expect(r.output).toContain('ZENTARA_BROWSER');
+      expect(r.output).toContain('no-such-browser');
+    } finally {
+      sandbox.cleanup();
+    }
+  });
+});
+
 describe.skipIf(!runnable)('launcher window', () => {
   const sandbox = makeSandbox();
   let launcher: LauncherProcess;
@@ -165,6 +179,33 @@ describe.skipIf(!runnable)('launcher window', () => {
     );
     expect(launcher.output()).toContain(
       '[window] endereço externo recusado (apenas http/https): javascript:alert(1)',
+    );
+  });
+
+  it('a popup that slips past the page script is closed and its address handed on', async () => {
+    const before = openedIn(sandbox.env.RECORD_OPEN_FILE!).length;
+    // A detached link: its click never reaches the page's listeners, so the browser opens a popup.
+    await launcher.cmd('eval', {
+      expr: `(() => { const a = document.createElement('a'); a.href = 'https://example.com/popup2'; a.target = '_blank'; a.click(); return true; })()`,
+    });
+    await until(() => openedIn(sandbox.env.RECORD_OPEN_FILE!).length > before, 10000, 'the popup address');
+    expect(openedIn(sandbox.env.RECORD_OPEN_FILE!).slice(before)).toEqual(['1:https://example.com/popup2']);
+    await until(
+      async () => ((await launcher.cmd('pages')) as string[]).length === 1,
+      10000,
+      'the popup to close',
+    );
+  });
+
+  it('a resize is undone: the page area stays 800 × 480', async () => {
+    await launcher.cmd('setBounds', { bounds: { width: 1000, height: 700 } });
+    await until(
+      async () => {
+        const inner = await launcher.cmd('eval', { expr: '[innerWidth, innerHeight]' });
+        return JSON.stringify(inner) === '[800,480]';
+      },
+      10000,
+      'the size to come back',
     );
   });
 

@@ -21,7 +21,7 @@ import { browserArgs } from './args.js';
 import { createCdpConnection, type CdpConnection } from './cdp.js';
 import { UI_ORIGIN } from './content.js';
 import { findBrowser } from './discovery.js';
-import { createShellWindow, type ShellWindow } from './window.js';
+import { createShellWindow, type FrameExtra, type ShellWindow } from './window.js';
 
 /** The profile folder of the launcher's browser, inside the per-user data directory. */
 export const PROFILE_DIR_NAME = 'browser-profile';
@@ -52,6 +52,8 @@ export interface ShellPlatform extends DesktopPlatform {
   readonly browserArgs: string[];
   /** The GPU process ids currently reported by the browser. */
   gpuProcessIds(): Promise<number[]>;
+  /** When the browser was started, in ms since this process started (the benchmark). */
+  readonly browserStartedAt: number | null;
 }
 
 export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPlatform {
@@ -70,18 +72,24 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const goneHandlers: ((d: ChildProcessGoneDetails) => void)[] = [];
   let allClosedHandler: (() => void) | null = null;
   let gpuTimer: NodeJS.Timeout | null = null;
+  let browserStartedAt: number | null = null;
 
   const getUserDataDir = () => env.ZENTARA_USER_DATA_DIR || userDataDir(appName, osName, env);
+  // The frame the browser draws around the page, remembered so that the next
+  // start opens at the right size at once.
+  const frameFile = () => path.join(getUserDataDir(), PROFILE_DIR_NAME, 'launcher-window-frame.json');
+  let frameExtra: FrameExtra = { width: 0, height: 0 };
 
   function startBrowser(): Promise<void> {
     const exe = options.browserPath ?? findBrowser({ env });
     const profileDir = path.join(getUserDataDir(), PROFILE_DIR_NAME);
     fs.mkdirSync(profileDir, { recursive: true });
+    frameExtra = readFrameExtra(frameFile());
     args = browserArgs({
       profileDir,
       appUrl: `${UI_ORIGIN}/index.html`,
-      width: 800,
-      height: 480,
+      width: 800 + frameExtra.width,
+      height: 480 + frameExtra.height,
       engine,
       gpuSandboxDisabled,
       runningAsRoot: process.getuid?.() === 0,
@@ -89,6 +97,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       os: osName,
       appName,
     });
+    browserStartedAt = performance.now();
     const proc = spawn(exe, args, {
       stdio: ['ignore', 'ignore', env.ZENTARA_BROWSER_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
       windowsHide: false,
@@ -188,6 +197,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     get browserArgs() {
       return args;
     },
+    get browserStartedAt() {
+      return browserStartedAt;
+    },
     gpuProcessIds: () => (cdp ? readGpuIds(cdp) : Promise.resolve([])),
     setAppName: (name) => {
       appName = name;
@@ -224,6 +236,14 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         handler: o.handler,
         onOpenWindowRequest: o.onOpenWindowRequest,
         log: o.log ?? consoleLogger,
+        frameExtra,
+        onFrameMeasured: (extra) => {
+          try {
+            fs.writeFileSync(frameFile(), JSON.stringify(extra));
+          } catch {
+            // Only costs a resize at the next start.
+          }
+        },
       });
       win.onClosed(() => {
         if (windows.every((w) => w.isDestroyed()) && !quitting) allClosedHandler?.();
@@ -251,6 +271,17 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   process.once('SIGTERM', () => void quit());
   process.once('SIGINT', () => void quit());
   return platform;
+}
+
+function readFrameExtra(file: string): FrameExtra {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<FrameExtra>;
+    const ok = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 400;
+    if (ok(v.width) && ok(v.height)) return { width: v.width, height: v.height };
+  } catch {
+    // First start, or a file from elsewhere: measure again.
+  }
+  return { width: 0, height: 0 };
 }
 
 /**

@@ -50,6 +50,15 @@ export interface ShellWindowOptions {
   handler: UiRequestHandler;
   onOpenWindowRequest(url: string): void;
   log: Logger;
+  /** The browser's frame around the page measured by the last run, if known. */
+  frameExtra?: FrameExtra;
+  onFrameMeasured?(extra: FrameExtra): void;
+}
+
+/** What the browser's own frame adds to the page area. */
+export interface FrameExtra {
+  width: number;
+  height: number;
 }
 
 export interface ShellWindow extends LauncherWindow {
@@ -80,7 +89,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
   let minimized = false;
   let destroyed = false;
   let shownOnce = false;
-  let frameExtra = { width: 0, height: 0 };
+  let frameExtra: FrameExtra = o.frameExtra ?? { width: 0, height: 0 };
   let warnedIgnore = false;
   const contexts = new Map<number, ContextInfo>();
   const readyHandlers: (() => void)[] = [];
@@ -220,7 +229,10 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       evaluate('[innerWidth, innerHeight]') as Promise<[number, number]>,
       outerBounds(),
     ]);
-    frameExtra = { width: outer.width - inner[0], height: outer.height - inner[1] };
+    const measured = { width: outer.width - inner[0], height: outer.height - inner[1] };
+    if (measured.width !== frameExtra.width || measured.height !== frameExtra.height)
+      o.onFrameMeasured?.(measured);
+    frameExtra = measured;
     const width = o.width + frameExtra.width;
     const height = o.height + frameExtra.height;
     if (outer.width === width && outer.height === height) return false;
@@ -335,17 +347,24 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       log.error('[window] o processo da página terminou; recarregando');
       quietly(send('Page.navigate', { url: o.entryUrl }), 'recarga');
     });
-    // A page that this one opens (a popup) is closed before it runs.
-    on('Target.attachedToTarget', (p) => {
-      const info = p.targetInfo as { targetId: string; type: string };
-      const child = p.sessionId as string;
-      if (info.type === 'page') {
-        quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }), 'fechar janela extra');
-      } else {
+    // Any other page of the browser (a popup that slipped past the page
+    // script, a window the browser's own keys opened) is closed before it runs.
+    on(
+      'Target.attachedToTarget',
+      (p) => {
+        const info = p.targetInfo as { targetId: string; type: string; url: string };
+        const child = p.sessionId as string;
+        if (child === sessionId) return;
+        if (info.type === 'page' && info.targetId !== targetId && !(o.devShortcuts && info.url.startsWith('devtools:'))) {
+          log.warn('[window] janela extra do navegador fechada');
+          quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }), 'fechar janela extra');
+          return;
+        }
         void cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
         void cdp.send('Target.detachFromTarget', { sessionId: child }).catch(() => undefined);
-      }
-    });
+      },
+      'any',
+    );
     on(
       'Target.targetDestroyed',
       (p) => {
@@ -371,7 +390,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       send('Fetch.enable', { patterns }),
       send('Page.enable'),
       send('Runtime.enable'),
-      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...(o.disableHttpCache
         ? [send('Network.enable'), send('Network.setCacheDisabled', { cacheDisabled: true })]
         : []),
@@ -404,7 +423,19 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     },
     evaluate: async (expression) => {
       await setup;
-      return evaluate(expression);
+      // As if the player had clicked: popups and the like are not blocked for lack of a gesture.
+      const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
+        'Runtime.evaluate',
+        {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+          ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
+        },
+      );
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+      return r.result.value;
     },
     screenshot: async () => {
       await setup;

@@ -1,0 +1,145 @@
+// Launcher start-up: from process start to the window's first frame, as a
+// ratio to the same browser showing a blank app window with the same flags.
+import { fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { browserArgs } from '../src/platform/shell/args.js';
+import { createCdpConnection } from '../src/platform/shell/cdp.js';
+import { findBrowser } from '../src/platform/shell/discovery.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+interface LauncherRun {
+  total: number;
+  /** Node, the module graph and start-up steps 1 to 6, before the browser starts. */
+  beforeBrowser: number;
+  /** Browser start to first frame, inside the launcher. */
+  shell: number;
+}
+
+async function launcherOnce(env: NodeJS.ProcessEnv): Promise<LauncherRun> {
+  const t0 = performance.now();
+  const child = fork(path.join(ROOT, 'tests', 'shell', 'harness.ts'), [], {
+    cwd: ROOT,
+    env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  const ms = await new Promise<LauncherRun>((resolve, reject) => {
+    child.on('message', (m: { event?: string; at?: number; browserStartedAt?: number }) => {
+      if (m.event !== 'ready') return;
+      const total = performance.now() - t0;
+      // The child's clock starts with its process; ours was read just before starting it.
+      const before = total - (m.at! - m.browserStartedAt!);
+      resolve({ total, beforeBrowser: before, shell: m.at! - m.browserStartedAt! });
+    });
+    child.on('exit', (code) => reject(new Error(`launcher ended early (${code})`)));
+  });
+  child.removeAllListeners('exit');
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await ended;
+  return ms;
+}
+
+async function blankOnce(exe: string, profileDir: string): Promise<number> {
+  const args = browserArgs({
+    profileDir,
+    appUrl: 'data:text/html,<!doctype html><title>blank</title>',
+    width: 800,
+    height: 480,
+    engine: null,
+    gpuSandboxDisabled: false,
+    runningAsRoot: process.getuid?.() === 0,
+    devTools: false,
+    os: process.platform,
+    appName: 'ZentaraLauncher',
+  });
+  const t0 = performance.now();
+  const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = createCdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+    'Target.getTargets',
+  );
+  const page = targetInfos.find((t) => t.type === 'page')!;
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  // The first frame of the blank page itself, not of the initial about:blank.
+  const expression = `location.protocol === 'data:' && document.readyState === 'complete'
+    ? new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))) : false`;
+  for (;;) {
+    const r = await cdp
+      .send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true },
+        sessionId,
+      )
+      .catch(() => null);
+    if (r?.result.value === true) break;
+    await new Promise((res) => setTimeout(res, 5));
+  }
+  const ms = performance.now() - t0;
+  const ended = new Promise((r) => proc.once('exit', r));
+  await cdp.send('Browser.close').catch(() => undefined);
+  await ended;
+  return ms;
+}
+
+export default async function run(): Promise<void> {
+  let exe: string;
+  try {
+    exe = findBrowser();
+  } catch {
+    console.log('shell start-up: no Chromium-family browser here; skipped');
+    return;
+  }
+  if (process.platform === 'linux' && !process.env.DISPLAY) {
+    console.log('shell start-up: no display (run under xvfb-run -a); skipped');
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentara-bench-shell-'));
+  try {
+    fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
+    const ui = path.join(ROOT, 'dist', 'ui', 'index.html');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZENTARA_USER_DATA_DIR: path.join(dir, 'data'),
+      XDG_RUNTIME_DIR: path.join(dir, 'run'),
+      ...(fs.existsSync(ui) ? { HARNESS_UI_ENTRY: ui } : {}),
+    };
+    const blankProfile = path.join(dir, 'blank-profile');
+    // One warm-up each: both then start from an existing profile, as a player's does.
+    await launcherOnce(env);
+    await blankOnce(exe, blankProfile);
+    const launcher: LauncherRun[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      launcher.push(await launcherOnce(env));
+      blank.push(await blankOnce(exe, blankProfile));
+    }
+    const l = median(launcher.map((r) => r.total));
+    const pre = median(launcher.map((r) => r.beforeBrowser));
+    const sh = median(launcher.map((r) => r.shell));
+    const b = median(blank);
+    console.log(`page: ${env.HARNESS_UI_ENTRY ? 'dist/ui' : 'test fixture'}; ${RUNS} runs each, medians`);
+    console.log(`launcher process start → first frame: ${l.toFixed(0)} ms`);
+    console.log(`  before the browser starts (Node, tsx, modules, steps 1-6): ${pre.toFixed(0)} ms`);
+    console.log(`  browser start → first frame, sized, ready to show: ${sh.toFixed(0)} ms`);
+    console.log(`blank app window, same flags: ${b.toFixed(0)} ms`);
+    console.log(`ratio, whole launcher: ${(l / b).toFixed(2)} × (target ≤ 1.5 ×)`);
+    console.log(`ratio, shell part only: ${(sh / b).toFixed(2)} ×`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
