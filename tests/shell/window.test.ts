@@ -66,6 +66,21 @@ function socketInodesOf(pid: number): string[] {
 const openedIn = (file: string) =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 
+describe.skipIf(!runnable)('browser ending', () => {
+  it('a browser that goes away ends the launcher with 0', async () => {
+    const sandbox = makeSandbox();
+    try {
+      const launcher = startHarness(sandbox.env);
+      await launcher.event('shown');
+      const browser = (await launcher.cmd('browser')) as { pid: number };
+      process.kill(browser.pid, 'SIGKILL');
+      expect(await launcher.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      sandbox.cleanup();
+    }
+  });
+});
+
 describe('launcher start without a browser', () => {
   it('exits 1 saying what it looked for and how to name one', async () => {
     const sandbox = makeSandbox();
@@ -236,6 +251,10 @@ describe.skipIf(!runnable)('launcher window', () => {
       })`,
     });
     expect(['no binding', 'unanswered']).toContain(result);
+    // The shell's own world in the page is out of the page scripts' reach.
+    expect(await launcher.cmd('eval', { expr: 'typeof globalThis.__zentaraShellVisibility' })).toBe(
+      'undefined',
+    );
     if (result === 'unanswered') expect(launcher.output()).toContain('[window] chamada da API recusada');
   });
 

@@ -75,6 +75,15 @@ export interface ShellWindow extends LauncherWindow {
   screenshot(): Promise<Buffer>;
 }
 
+/** A world of the shell's own in the page, unseen by the page's scripts. */
+const SHELL_WORLD = '__zentaraShell';
+const VISIBILITY_BINDING = '__zentaraShellVisibility';
+// Minimising is the only hiding the browser has; the page's visibility tells
+// when the player brings the window back by other ways (the taskbar).
+const VISIBILITY_SCRIPT = `document.addEventListener('visibilitychange', () => {
+  globalThis[${JSON.stringify(VISIBILITY_BINDING)}]?.(document.visibilityState);
+});`;
+
 const FRAME_WAIT = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
 
 export function createShellWindow(o: ShellWindowOptions): ShellWindow {
@@ -147,7 +156,22 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     );
   }
 
+  function onVisibility(state: unknown): void {
+    if (destroyed || loading) return;
+    if (state === 'hidden' && visible && !minimized) minimized = true;
+    else if (state === 'visible' && minimized) {
+      minimized = false;
+      if (visible) fireShown();
+    }
+  }
+
   function onBindingCalled(params: Record<string, unknown>): void {
+    if (params.name === VISIBILITY_BINDING) {
+      const info = contexts.get(params.executionContextId as number);
+      if (info && !info.isDefault && info.frameId === mainFrameId && info.origin === o.origin)
+        onVisibility(params.payload);
+      return;
+    }
     if (params.name !== BINDING_NAME) return;
     const contextId = params.executionContextId as number;
     if (!callerAllowed(contextId)) {
@@ -355,7 +379,11 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
         const info = p.targetInfo as { targetId: string; type: string; url: string };
         const child = p.sessionId as string;
         if (child === sessionId) return;
-        if (info.type === 'page' && info.targetId !== targetId && !(o.devShortcuts && info.url.startsWith('devtools:'))) {
+        if (
+          info.type === 'page' &&
+          info.targetId !== targetId &&
+          !(o.devShortcuts && info.url.startsWith('devtools:'))
+        ) {
           log.warn('[window] janela extra do navegador fechada');
           quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }), 'fechar janela extra');
           return;
@@ -384,6 +412,8 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     if (o.uiRoot !== null) patterns.push({ urlPattern: `${o.origin}/*` });
     await Promise.all([
       send('Runtime.addBinding', { name: BINDING_NAME }),
+      send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: SHELL_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: SHELL_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageShimSource({ devShortcuts: o.devShortcuts }),
       }),
