@@ -5,20 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GPU_SANDBOX_MARKER } from '../../src/core/gpuFallback.js';
-import { findBrowser } from '../../src/platform/shell/discovery.js';
 import { PROFILE_DIR_NAME } from '../../src/platform/shell/index.js';
-import { findProcesses, isAlive, makeSandbox, startHarness, until } from './launcherProcess.js';
+import {
+  canShowWindows,
+  findProcesses,
+  isAlive,
+  makeSandbox,
+  startHarness,
+  until,
+} from './launcherProcess.js';
 
-function browserAvailable(): boolean {
-  try {
-    findBrowser();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-describe.skipIf(!process.env.DISPLAY || !browserAvailable())('GPU process crash', () => {
+describe.skipIf(!canShowWindows())('GPU process crash', () => {
   const sandbox = makeSandbox();
   const relaunched: number[] = [];
   afterAll(async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../../src/platform/shell/discovery.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -161,4 +162,15 @@ export function descendants(root: number): number[] {
   };
   walk(root);
   return out;
+}
+
+/** A display and a Chromium-family browser: what the real-window tests need. */
+export function canShowWindows(): boolean {
+  if (!process.env.DISPLAY) return false;
+  try {
+    findBrowser();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/platform/shell/discovery.js';
 import { PROFILE_DIR_NAME } from '../../src/platform/shell/index.js';
 import {
+  canShowWindows,
   descendants,
   isAlive,
   makeSandbox,
@@ -16,16 +16,7 @@ import {
 } from './launcherProcess.js';
 import { decodePng } from './png.js';
 
-function browserAvailable(): boolean {
-  try {
-    findBrowser();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const runnable = !!process.env.DISPLAY && browserAvailable();
+const runnable = canShowWindows();
 if (!runnable && process.env.CI) throw new Error('window tests need a display (xvfb-run -a) and Chromium');
 
 /** Inodes of listening TCP sockets (IPv4 and IPv6). */

@@ -229,13 +229,14 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     return r.bounds;
   }
 
-  async function evaluate(expression: string): Promise<unknown> {
+  async function evaluate(expression: string, userGesture = false): Promise<unknown> {
     const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
       'Runtime.evaluate',
       {
         expression,
         awaitPromise: true,
         returnByValue: true,
+        userGesture,
         ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
       },
     );
@@ -454,18 +455,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     evaluate: async (expression) => {
       await setup;
       // As if the player had clicked: popups and the like are not blocked for lack of a gesture.
-      const r = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
-        'Runtime.evaluate',
-        {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-          userGesture: true,
-          ...(pageContextId !== undefined ? { contextId: pageContextId } : {}),
-        },
-      );
-      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-      return r.result.value;
+      return evaluate(expression, true);
     },
     screenshot: async () => {
       await setup;
