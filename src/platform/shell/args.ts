@@ -2,9 +2,12 @@
 import type { EngineStartOptions } from '../types.js';
 
 /** Far off every screen: the window is created there and brought in after its first frame. */
-export const OFFSCREEN_POSITION = -32000;
+// Not -32000: Windows uses that for minimised windows.
+export const OFFSCREEN_POSITION = -12000;
 
 export interface BrowserArgsOptions {
+  /** Host of the launcher's own address; it must never reach a name server. */
+  ownHost?: string;
   profileDir: string;
   /** The page the app window opens. */
   appUrl: string;
@@ -28,6 +31,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     `--app=${o.appUrl}`,
     `--window-size=${o.width},${o.height}`,
     `--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`,
+    ...(o.ownHost ? [`--host-resolver-rules=MAP ${o.ownHost} ~NOTFOUND`] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',

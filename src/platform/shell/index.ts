@@ -88,6 +88,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     args = browserArgs({
       profileDir,
       appUrl: `${UI_ORIGIN}/index.html`,
+      ownHost: new URL(UI_ORIGIN).host,
       width: 800 + frameExtra.width,
       height: 480 + frameExtra.height,
       engine,

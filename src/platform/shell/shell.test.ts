@@ -172,6 +172,9 @@ describe('browser command line', () => {
     );
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, ownHost: 'launcher.invalid' })).toContain(
+      '--host-resolver-rules=MAP launcher.invalid ~NOTFOUND',
+    );
     expect(args).not.toContain('--disable-gpu-sandbox');
   });
   it('root, the GPU fallback and the engine options each add their flag', () => {
