@@ -43,6 +43,18 @@ if (core) {
           return (await win.screenshot()).toString('base64');
         case 'browser':
           return { pid: platform.browser?.pid, args: platform.browserArgs };
+        case 'key': {
+          // Keys as the player types them, through a session of the test's own.
+          const { sessionId } = await platform.cdp!.send<{ sessionId: string }>('Target.attachToTarget', {
+            targetId: await win.targetId,
+            flatten: true,
+          });
+          for (const type of ['rawKeyDown', 'keyUp']) {
+            await platform.cdp!.send('Input.dispatchKeyEvent', { type, ...(m.key as object) }, sessionId);
+          }
+          await platform.cdp!.send('Target.detachFromTarget', { sessionId });
+          return true;
+        }
         case 'pages': {
           const r = await platform.cdp!.send<{ targetInfos: { type: string; url: string }[] }>(
             'Target.getTargets',

@@ -203,6 +203,25 @@ describe.skipIf(!runnable)('launcher window', () => {
     );
   });
 
+  it("the browser's zoom keys do nothing in the launcher window", async () => {
+    // Without the page script the same key zooms the page to 727 × 436.
+    await launcher.cmd('key', {
+      key: { modifiers: 2, key: '=', code: 'Equal', windowsVirtualKeyCode: 187, nativeVirtualKeyCode: 187 },
+    });
+    await launcher.cmd('key', {
+      key: {
+        modifiers: 2,
+        key: '+',
+        code: 'NumpadAdd',
+        windowsVirtualKeyCode: 107,
+        nativeVirtualKeyCode: 107,
+      },
+    });
+    expect(await launcher.cmd('eval', { expr: '[innerWidth, innerHeight, devicePixelRatio]' })).toEqual([
+      800, 480, 1,
+    ]);
+  });
+
   it('a resize is undone: the page area stays 800 × 480', async () => {
     await launcher.cmd('setBounds', { bounds: { width: 1000, height: 700 } });
     await until(

@@ -379,7 +379,8 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       (p) => {
         const info = p.targetInfo as { targetId: string; type: string; url: string };
         const child = p.sessionId as string;
-        if (child === sessionId) return;
+        // Our own page again (the browser-wide auto-attach): nothing to do.
+        if (child === sessionId || info.targetId === targetId) return;
         if (
           info.type === 'page' &&
           info.targetId !== targetId &&
