@@ -217,9 +217,12 @@ describe.skipIf(!runnable)('launcher window', () => {
         nativeVirtualKeyCode: 107,
       },
     });
-    expect(await launcher.cmd('eval', { expr: '[innerWidth, innerHeight, devicePixelRatio]' })).toEqual([
-      800, 480, 1,
-    ]);
+    // Nothing announces that nothing happened: give a zoom time to land, then a frame.
+    const after = await launcher.cmd('eval', {
+      expr: `new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() =>
+        r([innerWidth, innerHeight, devicePixelRatio]))), 300))`,
+    });
+    expect(after).toEqual([800, 480, 1]);
   });
 
   it('a resize is undone: the page area stays 800 × 480', async () => {
