@@ -9,7 +9,12 @@ import { createShellPlatform } from '../../src/platform/shell/index.js';
 import type { ShellWindow } from '../../src/platform/shell/window.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const platform = createShellPlatform({ gpuPollMs: Number(process.env.HARNESS_GPU_POLL_MS || 500) });
+const platform = createShellPlatform({
+  gpuPollMs: Number(process.env.HARNESS_GPU_POLL_MS || 500),
+  readyTimeoutMs: process.env.HARNESS_READY_TIMEOUT_MS
+    ? Number(process.env.HARNESS_READY_TIMEOUT_MS)
+    : undefined,
+});
 const uiEntry = process.env.HARNESS_UI_ENTRY || path.join(here, 'fixture-ui', 'index.html');
 const core = await startLauncher({ platform, uiEntry });
 if (core) {

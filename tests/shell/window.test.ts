@@ -2,6 +2,7 @@
 // launcher's own process tree (tests/shell/harness.ts is the launcher).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_DIR_NAME } from '../../src/platform/shell/index.js';
 import {
@@ -15,6 +16,8 @@ import {
   type LauncherProcess,
 } from './launcherProcess.js';
 import { decodePng } from './png.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const runnable = canShowWindows();
 if (!runnable && process.env.CI) throw new Error('window tests need a display (xvfb-run -a) and Chromium');
@@ -67,6 +70,34 @@ describe.skipIf(!runnable)('browser ending', () => {
       process.kill(browser.pid, 'SIGKILL');
       expect(await launcher.exited).toEqual({ code: 0, signal: null });
     } finally {
+      sandbox.cleanup();
+    }
+  });
+});
+
+describe.skipIf(!runnable)('a page that never finishes', () => {
+  it('still gets the window shown, on screen, after the time-out', async () => {
+    const sandbox = makeSandbox();
+    const launcher = startHarness({
+      ...sandbox.env,
+      HARNESS_UI_ENTRY: path.join(here, 'fixture-hang', 'index.html'),
+      HARNESS_READY_TIMEOUT_MS: '1500',
+    });
+    try {
+      await launcher.event('shown');
+      // The stuck page can't say where the screen is: placed after a short wait for its answer.
+      await until(
+        async () => {
+          const b = (await launcher.cmd('bounds')) as { left: number; top: number };
+          return b.left >= 0 && b.top >= 0;
+        },
+        10000,
+        'the window on screen',
+      );
+      expect(launcher.output()).toContain('[window] a interface não ficou pronta a tempo');
+    } finally {
+      launcher.child.kill('SIGTERM');
+      await launcher.exited;
       sandbox.cleanup();
     }
   });

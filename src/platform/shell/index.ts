@@ -40,6 +40,8 @@ export interface ShellPlatformOptions {
   browserPath?: string;
   /** How often the browser's process list is read for the GPU process. */
   gpuPollMs?: number;
+  /** How long a page that never finishes may keep the window unseen. */
+  readyTimeoutMs?: number;
   /** How long a normal quit waits for the browser before ending it. */
   quitTimeoutMs?: number;
 }
@@ -238,6 +240,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         onOpenWindowRequest: o.onOpenWindowRequest,
         log: o.log ?? consoleLogger,
         frameExtra,
+        readyTimeoutMs: options.readyTimeoutMs,
         onFrameMeasured: (extra) => {
           try {
             fs.writeFileSync(frameFile(), JSON.stringify(extra));

@@ -50,6 +50,8 @@ export interface ShellWindowOptions {
   handler: UiRequestHandler;
   onOpenWindowRequest(url: string): void;
   log: Logger;
+  /** How long a page that never finishes may keep the window unseen. */
+  readyTimeoutMs?: number;
   /** The browser's frame around the page measured by the last run, if known. */
   frameExtra?: FrameExtra;
   onFrameMeasured?(extra: FrameExtra): void;
@@ -132,6 +134,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
   function markClosed(): void {
     if (destroyed) return;
     destroyed = true;
+    if (readyTimer) clearTimeout(readyTimer);
     visible = false;
     for (const u of unsubscribe.splice(0)) u();
     for (const h of closedHandlers) h();
@@ -265,18 +268,45 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     return true;
   }
 
-  async function firstFrame(): Promise<void> {
-    await evaluate(FRAME_WAIT);
-    if (await fitPageArea()) await evaluate(FRAME_WAIT);
-    if (destroyed) return;
+  let readyTimer: NodeJS.Timeout | null = null;
+
+  function markReady(): void {
+    if (readyTimer) clearTimeout(readyTimer);
+    readyTimer = null;
+    if (!loading || destroyed) return;
     loading = false;
     for (const h of readyHandlers) h();
   }
 
+  async function firstFrame(): Promise<void> {
+    await evaluate(FRAME_WAIT);
+    if (await fitPageArea()) await evaluate(FRAME_WAIT);
+    markReady();
+  }
+
+  /** The page's answer, or `fallback` when a stuck page gives none in time. */
+  function evaluateOr<T>(expression: string, fallback: T, ms: number): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = setTimeout(() => resolve(fallback), ms);
+      evaluate(expression).then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v as T);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(fallback);
+        },
+      );
+    });
+  }
+
   async function centre(): Promise<void> {
-    const [l, t, w, h] = (await evaluate(
+    const [l, t, w, h] = await evaluateOr<number[]>(
       '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
-    )) as number[];
+      [0, 0, o.width + frameExtra.width + 200, o.height + frameExtra.height + 200],
+      2000,
+    );
     const width = o.width + frameExtra.width;
     const height = o.height + frameExtra.height;
     await setBounds({
@@ -431,6 +461,12 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     mainFrameId = tree.frameTree.frame.id;
     // The browser's own first attempt ran before any of the above was in place.
     await send('Page.navigate', { url: o.entryUrl });
+    // A page that never finishes must not leave the launcher unseen for good.
+    readyTimer = setTimeout(() => {
+      if (!loading || destroyed) return;
+      log.warn('[window] a interface não ficou pronta a tempo; mostrando a janela assim mesmo');
+      markReady();
+    }, o.readyTimeoutMs ?? 20000);
   }
 
   const setup = setupPage();

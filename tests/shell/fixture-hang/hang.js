@@ -1,0 +1,4 @@
+// A page script that never returns.
+for (;;) {
+  // spin
+}
