@@ -325,5 +325,7 @@ describe.skipIf(!runnable)('launcher window', () => {
     await until(() => !isAlive(browser.pid), 10000, 'the browser to end');
     expect(isAlive(client)).toBe(true);
     process.kill(client, 'SIGKILL');
+    // The browser's GPU process ended with it, and that was no crash.
+    expect(fs.existsSync(path.join(sandbox.env.ZENTARA_USER_DATA_DIR!, 'gpu-sandbox-fallback'))).toBe(false);
   });
 });

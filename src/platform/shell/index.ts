@@ -148,10 +148,18 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         return;
       }
       if (quitting || connection.closed) return;
-      for (const id of known) {
-        if (!now.includes(id)) for (const h of goneHandlers) h({ type: 'GPU', reason: 'crashed' });
-      }
+      const gone = [...known].filter((id) => !now.includes(id));
       known = new Set(now);
+      if (gone.length > 0) {
+        // A browser on its way out ends its GPU process too: that is no crash.
+        await new Promise((r) => setTimeout(r, 250));
+        const alive = await connection.send('Browser.getVersion').then(
+          () => true,
+          () => false,
+        );
+        if (quitting || !alive || windows.every((w) => w.isDestroyed())) return;
+        for (const _ of gone) for (const h of goneHandlers) h({ type: 'GPU', reason: 'crashed' });
+      }
       gpuTimer = setTimeout(() => void poll(), options.gpuPollMs ?? 1000);
       gpuTimer.unref();
     };
