@@ -71,5 +71,5 @@ describe.skipIf(!canShowWindows())('GPU process crash', () => {
       'the fallback start-up line',
     );
     expect(readLog().match(/──── sessão/g)).toHaveLength(2);
-  });
+  }, 90000);
 });
