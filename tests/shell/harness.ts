@@ -60,6 +60,26 @@ if (core) {
           await platform.cdp!.send('Target.detachFromTarget', { sessionId });
           return true;
         }
+        case 'shellWorld': {
+          // Runs in the shell's own world of the page, as the browser's visibility events do.
+          const cdp = platform.cdp!;
+          const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+            targetId: await win.targetId,
+            flatten: true,
+          });
+          const contexts: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+          const off = cdp.on('Runtime.executionContextCreated', (p, sid) => {
+            if (sid === sessionId) contexts.push(p.context as (typeof contexts)[number]);
+          });
+          await cdp.send('Runtime.enable', {}, sessionId);
+          off();
+          const mainFrame = await win.targetId;
+          const world = contexts.find((c) => c.name === '__zentaraShell' && c.auxData?.frameId === mainFrame);
+          if (!world) throw new Error('no shell world in the page');
+          await cdp.send('Runtime.evaluate', { expression: m.expr, contextId: world.id }, sessionId);
+          await cdp.send('Target.detachFromTarget', { sessionId });
+          return true;
+        }
         case 'pages': {
           const r = await platform.cdp!.send<{ targetInfos: { type: string; url: string }[] }>(
             'Target.getTargets',

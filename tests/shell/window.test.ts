@@ -317,6 +317,16 @@ describe.skipIf(!runnable)('launcher window', () => {
     expect(await launcher.cmd('pages')).toHaveLength(1);
   });
 
+  it('a window brought back from the taskbar tells the page it is shown', async () => {
+    const count = async () => (await launcher.cmd('eval', { expr: 'fixture.events.length' })) as number;
+    const before = await count();
+    // What the browser reports when the player minimises the window and restores it.
+    await launcher.cmd('shellWorld', { expr: "__zentaraShellVisibility('hidden')" });
+    await launcher.cmd('shellWorld', { expr: "__zentaraShellVisibility('visible')" });
+    await until(async () => (await count()) === before + 1, 10000, 'the window-shown event');
+    expect(await launcher.cmd('eval', { expr: 'fixture.events.at(-1)' })).toBe('launcherWindowShown');
+  });
+
   it('closing the window ends the launcher and its browser; a started client keeps running', async () => {
     const client = (await launcher.cmd('spawnClient')) as number;
     const browser = (await launcher.cmd('browser')) as { pid: number };
