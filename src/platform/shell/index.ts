@@ -257,6 +257,10 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
           }
         },
       });
+      // A window that can't be set up can never be shown: end rather than run unseen.
+      win.setup.catch(() => {
+        if (!quitting && !win.isDestroyed()) killBrowser();
+      });
       win.onClosed(() => {
         if (windows.every((w) => w.isDestroyed()) && !quitting) allClosedHandler?.();
       });

@@ -10,7 +10,13 @@
 //   logged once; input always reaches the page.
 // - No fixed size: a resize by the user is undone at once.
 // - No hiding: a window can only be minimised, so hiding minimises (and
-//   stays in the taskbar); the title is the page's own title.
+//   stays in the taskbar). The page's visibility tells when it comes back.
+// - No tray: no tray package that ships its binaries works here, so the
+//   platform has none (createTray throws) and the core minimises instead.
+// - Title and icon are the page's own; desktop activation (the macOS dock)
+//   is not reported, so nothing handles it.
+// - The browser's reserved keys (new window, new tab) can't be blocked; any
+//   extra page they open is closed before it runs.
 import { toWire, type WindowPosition } from '../../common/api.js';
 import type { Logger } from '../../common/logger.js';
 import { BINDING_NAME, parsePageMessage, RECEIVER_NAME } from '../../common/transport.js';
