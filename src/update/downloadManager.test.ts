@@ -371,6 +371,33 @@ describe('downloadOne', () => {
   });
 });
 
+describe('digests on worker threads', () => {
+  it('resumes, verifies and rejects exactly as on the event loop', async () => {
+    const threaded = (extra: Partial<DownloadManagerOptions> = {}) =>
+      manager({ offThreadDigestMinBytes: 0, ...extra });
+    const body = patternBytes(3_000_000);
+    let hits = 0;
+    server.route('/files/big.bin', () => (++hits === 1 ? { body, closeAfterBytes: 1_000_000 } : { body }));
+    const entry = entryFor('big.bin', body);
+    await rejection(threaded({ maxAttempts: 1 }).downloadOne(entry));
+    const kept = (await fsp.stat(`${entry.destPath}.part`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(await threaded().downloadOne(entry)).toMatchObject({ bytes: body.length, attempts: 1 });
+    expect(sha256(await fsp.readFile(entry.destPath))).toBe(sha256(body));
+    expect(rangeHeaders('/files/big.bin')).toEqual([undefined, `bytes=${kept}-`]);
+
+    // A complete partial file is judged off the loop too.
+    await fsp.copyFile(entry.destPath, `${entry.destPath}.part`);
+    expect(await threaded().downloadOne(entry)).toMatchObject({ attempts: 1 });
+    expect(server.hits('/files/big.bin')).toBe(2);
+
+    server.route('/files/forged.bin', { body: Buffer.alloc(body.length, 3) });
+    const err = await failure(threaded({ maxAttempts: 2 }).downloadOne(entryFor('forged.bin', body)));
+    expect(err.code).toBe('HASH_MISMATCH');
+    expect(err.message).toContain(sha256(Buffer.alloc(body.length, 3)));
+  });
+});
+
 describe('downloadAll', () => {
   it('answers an empty list with no request', async () => {
     expect(await manager().downloadAll([])).toEqual([]);

@@ -2,14 +2,13 @@
 // and SHA-256. Bytes go into "{destPath}.part", which outlives the operation
 // and the launcher so a later run resumes it with a Range request; only a
 // partial file whose digest matched is ever renamed over the destination.
-import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { DownloadFailure } from '../common/api.js';
 import { consoleLogger, type Logger } from '../common/logger.js';
+import { createStreamDigest, type StreamDigest } from './streamDigest.js';
 
 export const DEFAULT_MAX_ATTEMPTS = 4;
 export const DEFAULT_BACKOFF_BASE_MS = 500;
@@ -56,6 +55,8 @@ export interface DownloadManagerOptions {
   maxAttempts?: number;
   backoffBaseMs?: number;
   logger?: Logger;
+  /** Entries from this size on are digested on worker threads; default 1 MiB. */
+  offThreadDigestMinBytes?: number;
 }
 
 export interface DownloadOneOptions {
@@ -147,15 +148,85 @@ async function removeQuietly(p: string): Promise<void> {
   }
 }
 
-const READ_CHUNK = 1 << 20;
+const WRITE_CHUNK = 4 << 20;
+/** Files from this size on are digested off the event loop. */
+export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 1 << 20;
 
-/** Feeds the first `length` bytes of a file (or all of it) into `hash`. */
-async function feedFile(hash: Hash, p: string, length?: number): Promise<void> {
-  const stream = fs.createReadStream(p, {
-    highWaterMark: READ_CHUNK,
-    ...(length !== undefined ? { start: 0, end: length - 1 } : {}),
+/**
+ * Writes a response body into the partial file. `onChunk` sees each chunk
+ * before it is written (with the bytes already on disk) and may refuse it by
+ * throwing. Settles only once the file is closed, so the next attempt finds
+ * every byte that was written.
+ */
+function copyBody(
+  body: Readable,
+  partPath: string,
+  append: boolean,
+  onChunk: (chunk: Buffer, writtenSoFar: number) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const out = fs.createWriteStream(partPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_CHUNK });
+    let failure: unknown = null;
+    let ended = false;
+    const fail = (err: unknown) => {
+      if (failure !== null) return;
+      failure = err;
+      body.off('data', onData);
+      body.on('error', () => {});
+      body.destroy();
+      out.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        onChunk(chunk, out.bytesWritten);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (!out.write(chunk)) body.pause();
+    };
+    body.on('data', onData);
+    body.on('error', fail);
+    body.on('end', () => {
+      ended = true;
+      out.end();
+    });
+    body.on('close', () => {
+      if (!ended)
+        fail(
+          Object.assign(new Error('corpo da resposta encerrado antes do fim'), {
+            code: 'ERR_STREAM_PREMATURE_CLOSE',
+          }),
+        );
+    });
+    out.on('drain', () => body.resume());
+    out.on('error', fail);
+    out.on('close', () => (failure !== null ? reject(failure) : resolve()));
   });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
+}
+
+/** Digest of the first `size` bytes of a partial file. */
+async function digestOfPart(digest: StreamDigest, partPath: string, size: number): Promise<string> {
+  try {
+    await digest.primeFromFile(partPath, size);
+    return await digest.finish(partPath, size);
+  } finally {
+    digest.discard();
+  }
+}
+
+async function finishDigest(
+  digest: StreamDigest,
+  rel: string,
+  partPath: string,
+  length: number,
+): Promise<string> {
+  try {
+    return await digest.finish(partPath, length);
+  } catch (err) {
+    // The partial file changed under the reader: worth another attempt.
+    throw new DownloadError('STREAM_ERROR', `${rel}: ${messageOf(err)}`);
+  }
 }
 
 function discardAnswer(answer: OpenedStream): void {
@@ -173,6 +244,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
   const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
   const backoffBaseMs = options.backoffBaseMs ?? DEFAULT_BACKOFF_BASE_MS;
   const log = options.logger ?? consoleLogger;
+  const offThreadMin = options.offThreadDigestMinBytes ?? DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES;
 
   async function runAttempt(entry: DownloadEntry, partPath: string, opts: DownloadOneOptions): Promise<void> {
     const { signal, onProgress } = opts;
@@ -185,10 +257,9 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       await removeQuietly(partPath);
       received = 0;
     }
+    const newDigest = () => createStreamDigest(size, offThreadMin);
     if (size > 0 && received === size) {
-      const hash = createHash('sha256');
-      await feedFile(hash, partPath);
-      if (hash.digest('hex') === expected) {
+      if ((await digestOfPart(newDigest(), partPath, size)) === expected) {
         onProgress?.({ path: rel, received: size, total: entry.size });
         return;
       }
@@ -197,75 +268,76 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       received = 0;
     }
 
-    let hash = createHash('sha256');
-    if (received > 0) {
-      await feedFile(hash, partPath, received);
-      log.log(`[DOWNLOAD] ${rel}: retomando de ${received} bytes`);
-    }
-
-    let answer = await openStream(entry.url, { rangeStart: received, signal });
-    if (received > 0) {
-      if (answer.status === 200) {
-        log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
-        await removeQuietly(partPath);
-        received = 0;
-        hash = createHash('sha256');
-      } else if (answer.status === 416) {
-        log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
-        discardAnswer(answer);
-        await removeQuietly(partPath);
-        received = 0;
-        hash = createHash('sha256');
-        answer = await openStream(entry.url, { rangeStart: 0, signal });
-        if (answer.status !== 200) {
-          discardAnswer(answer);
-          throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
-        }
-      } else if (answer.status !== 206) {
-        discardAnswer(answer);
-        throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
-      }
-    } else if (answer.status !== 200) {
-      discardAnswer(answer);
-      throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
-    }
-
-    const body = answer.stream;
-    if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
-    const digest = hash;
+    let digest = newDigest();
     try {
-      await pipeline(
-        body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            if (signal?.aborted) throw aborted();
-            received += chunk.length;
-            if (size > 0 && received > size) {
-              // A body longer than the file would fill the disk: stop reading and write none of the excess.
-              throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
-            }
-            digest.update(chunk);
-            onProgress?.({ path: rel, received, total: entry.size });
-            yield chunk;
-          }
-        },
-        fs.createWriteStream(partPath, { flags: received > 0 ? 'a' : 'w', highWaterMark: READ_CHUNK }),
-      );
-    } catch (err) {
-      if (err instanceof DownloadError) throw err;
-      if (signal?.aborted) throw aborted();
-      throw new DownloadError(codeOf(err) ?? 'STREAM_ERROR', `${rel}: ${messageOf(err)}`);
-    }
+      if (received > 0) {
+        await digest.primeFromFile(partPath, received);
+        log.log(`[DOWNLOAD] ${rel}: retomando de ${received} bytes`);
+      }
+      const restart = async () => {
+        await removeQuietly(partPath);
+        received = 0;
+        digest.discard();
+        digest = newDigest();
+      };
 
-    if (size > 0 && received !== size) {
-      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
-    }
-    const computed = digest.digest('hex');
-    if (computed !== expected) {
-      throw new DownloadError(
-        'HASH_MISMATCH',
-        `${rel}: sha256 ${computed} != ${String(entry.sha256)} do manifesto`,
-      );
+      let answer = await openStream(entry.url, { rangeStart: received, signal });
+      if (received > 0) {
+        if (answer.status === 200) {
+          log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
+          await restart();
+        } else if (answer.status === 416) {
+          log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
+          discardAnswer(answer);
+          await restart();
+          answer = await openStream(entry.url, { rangeStart: 0, signal });
+          if (answer.status !== 200) {
+            discardAnswer(answer);
+            throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+          }
+        } else if (answer.status !== 206) {
+          discardAnswer(answer);
+          throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
+        }
+      } else if (answer.status !== 200) {
+        discardAnswer(answer);
+        throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+      }
+
+      const body = answer.stream;
+      if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+      const hashing = digest;
+      const base = received;
+      try {
+        await copyBody(body, partPath, base > 0, (chunk, writtenSoFar) => {
+          if (signal?.aborted) throw aborted();
+          received += chunk.length;
+          if (size > 0 && received > size) {
+            // A body longer than the file would fill the disk: stop reading and write none of the excess.
+            throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+          }
+          hashing.written(partPath, base + writtenSoFar);
+          hashing.update(chunk);
+          onProgress?.({ path: rel, received, total: entry.size });
+        });
+      } catch (err) {
+        if (err instanceof DownloadError) throw err;
+        if (signal?.aborted) throw aborted();
+        throw new DownloadError(codeOf(err) ?? 'STREAM_ERROR', `${rel}: ${messageOf(err)}`);
+      }
+
+      if (size > 0 && received !== size) {
+        throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+      }
+      const computed = await finishDigest(digest, rel, partPath, received);
+      if (computed !== expected) {
+        throw new DownloadError(
+          'HASH_MISMATCH',
+          `${rel}: sha256 ${computed} != ${String(entry.sha256)} do manifesto`,
+        );
+      }
+    } finally {
+      digest.discard();
     }
   }
 
