@@ -271,7 +271,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     createTray: () => {
       throw new TrayUnavailableError();
     },
-    openExternal: (url) => openInDefaultBrowser(url, osName, env),
+    openExternal: (url) => openInDefaultBrowser(url, osName, env, options.packaged ?? false),
     onActivate: () => undefined,
     onAllWindowsClosed: (h) => {
       allClosedHandler = h;
@@ -308,6 +308,7 @@ export function openInDefaultBrowser(
   url: string,
   osName: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  packaged = false,
 ): Promise<void> {
   let parsed: URL;
   try {
@@ -318,7 +319,7 @@ export function openInDefaultBrowser(
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     return Promise.reject(new Error(`endereço recusado: ${parsed.protocol}`));
   }
-  const opener = externalOpener(osName, env);
+  const opener = externalOpener(osName, env, packaged);
   return new Promise<void>((resolve, reject) => {
     const proc = spawn(opener.command, [...opener.args, parsed.href], {
       detached: true,
@@ -339,8 +340,10 @@ export function openInDefaultBrowser(
 export function externalOpener(
   osName: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  packaged = false,
 ): { command: string; args: string[] } {
-  if (env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
+  // Tests swap the opener; a player's build never lets the environment pick the program.
+  if (!packaged && env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
   if (osName === 'win32') {
     const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
     // The URL protocol handler itself, called directly: no cmd.exe in between.

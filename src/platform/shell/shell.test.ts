@@ -207,6 +207,7 @@ describe('default browser hand-off', () => {
     expect(opener.command).not.toMatch(/cmd/i);
     expect(externalOpener('linux', {}).command).toBe('xdg-open');
     expect(externalOpener('darwin', {}).command).toBe('/usr/bin/open');
+    expect(externalOpener('linux', { ZENTARA_OPEN_EXTERNAL: '/tmp/x' }, true).command).toBe('xdg-open');
   });
 
   it('hands exactly one argument, with shell characters left inert; refuses other schemes', async () => {
