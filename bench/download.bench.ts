@@ -1,0 +1,102 @@
+// downloadClientFiles of about 1 GiB (a few hundred files, 1 KiB to 64 MiB)
+// from a loopback CDN, against curl fetching the same files three at a time.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { buildClientFileUrl } from '../src/update/clientFiles.js';
+import {
+  MiB,
+  RUNS,
+  median,
+  mibps,
+  ratio,
+  removeTree,
+  report,
+  runEngine,
+  scratch,
+  settleDisk,
+  startStaticCdn,
+  timeCommand,
+  totalOf,
+  warm,
+  writeTree,
+} from './lib.js';
+
+const SCALE = Number(process.env.BENCH_SCALE ?? 1);
+
+export function downloadSizes(): number[] {
+  const sizes: number[] = [];
+  const add = (n: number, size: number) => {
+    for (let i = 0; i < n; i++) sizes.push(Math.max(1024, Math.round(size * SCALE)));
+  };
+  add(8, 64 * MiB);
+  add(16, 16 * MiB);
+  add(48, 2 * MiB);
+  add(100, 512 * 1024);
+  // Small files from 1 KiB to 256 KiB, spread evenly.
+  for (let i = 0; i < 128; i++) sizes.push(1024 + Math.round((i / 127) * 255 * 1024));
+  return sizes;
+}
+
+export default async function downloadBench(): Promise<void> {
+  const { dir, done } = await scratch('download');
+  const cdn = { stop: async () => {} };
+  try {
+    const src = path.join(dir, 'src');
+    const files = await writeTree(src, downloadSizes());
+    const total = totalOf(files);
+    await warm(src, files);
+    const server = await startStaticCdn(src);
+    cdn.stop = server.stop;
+    const base = server.origin;
+
+    const curlDest = path.join(dir, 'curl');
+    const cfg = files
+      .map(
+        (f) =>
+          `url = "${buildClientFileUrl(base, f.path, f.sha256)}"\noutput = "${path.join(curlDest, f.path)}"`,
+      )
+      .join('\n');
+    const cfgPath = path.join(dir, 'curl.cfg');
+    await fsp.writeFile(cfgPath, cfg);
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const rss: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      removeTree(curlDest);
+      settleDisk();
+      theirs.push(
+        timeCommand('curl', [
+          '-s',
+          '-f',
+          '--parallel',
+          '--parallel-max',
+          '3',
+          '--create-dirs',
+          '-K',
+          cfgPath,
+        ]),
+      );
+      removeTree(curlDest);
+      const dest = path.join(dir, 'client');
+      removeTree(dest);
+      settleDisk();
+      const r = await runEngine('download', { baseUrl: base, files, dest });
+      ours.push(r.ms);
+      rss.push(r.maxRssMiB);
+      removeTree(dest);
+    }
+    const o = median(ours);
+    const t = median(theirs);
+    report([
+      `${files.length} files, ${(total / MiB).toFixed(0)} MiB, ${RUNS} runs each`,
+      `downloadClientFiles: ${mibps(total, o)} MiB/s (median ${o.toFixed(0)} ms)`,
+      `curl --parallel-max 3: ${mibps(total, t)} MiB/s (median ${t.toFixed(0)} ms)`,
+      `throughput ratio vs curl: ${ratio(t, o)} (target >= 0.80)`,
+      `peak RSS of the engine process: ${Math.max(...rss).toFixed(0)} MiB`,
+    ]);
+  } finally {
+    await cdn.stop();
+    await done();
+  }
+}

@@ -1,0 +1,101 @@
+// One engine task per process, so that the peak resident memory it reports
+// belongs to that task alone. Prints one JSON line: { ms, maxRssMiB, ... }.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Manifest } from '../src/common/api.js';
+import type { Logger } from '../src/common/logger.js';
+import { createRoot } from '../src/storage/roots.js';
+import { downloadClientFiles } from '../src/update/clientFiles.js';
+import { extractClientZip } from '../src/update/clientZip.js';
+import { createDownloadManager } from '../src/update/downloadManager.js';
+import { openHttpStream } from '../src/update/http.js';
+import { getLocalFilesInfo, statClientFiles } from '../src/update/inspection.js';
+
+const quiet: Logger = { log: () => {}, warn: () => {}, error: (...v) => console.error(...v) };
+
+type Args = Record<string, unknown> & {
+  dest: string;
+  files: { path: string; size: number; sha256: string }[];
+};
+
+const tasks: Record<string, (a: Args) => Promise<Record<string, unknown>>> = {
+  async download(a) {
+    const result = await downloadClientFiles(
+      { baseUrl: a.baseUrl as string, files: a.files },
+      {
+        getRoot: () => createRoot('installation', a.dest),
+        log: quiet,
+        emit: () => {},
+        setActiveHandle: () => {},
+      },
+    );
+    if (!result.success) throw new Error(`download falhou: ${result.code} ${result.error}`);
+    return {};
+  },
+
+  async downloadOne(a) {
+    const [f] = a.files;
+    const manager = createDownloadManager({ openStream: openHttpStream, logger: quiet });
+    const r = await manager.downloadOne({
+      url: a.url as string,
+      destPath: path.join(a.dest, f.path),
+      relativePath: f.path,
+      size: f.size,
+      sha256: f.sha256,
+    });
+    return { bytes: r.bytes };
+  },
+
+  async extract(a) {
+    const manifest: Manifest = {
+      schemaVersion: 2,
+      platform: null,
+      platformVerified: false,
+      version: 'bench',
+      build: '0',
+      generatedAt: null,
+      files: a.files.map((f) => ({ ...f, owner: 'managed' as const, required: true })),
+      removed: [],
+    };
+    const t0 = performance.now();
+    await extractClientZip(a.zip, createRoot('installation', a.dest), { log: quiet, manifest });
+    const ms = performance.now() - t0;
+    const missing = a.files.filter(
+      (f) => fs.statSync(path.join(a.dest, f.path), { throwIfNoEntry: false })?.size !== f.size,
+    );
+    if (missing.length > 0) throw new Error(`${missing.length} arquivo(s) não extraído(s)`);
+    return { ms };
+  },
+
+  async verify(a) {
+    const deps = {
+      getClientDir: () => a.dest,
+      getCachedFilePath: async (name: string) => path.join(a.cacheDir as string, name),
+      log: quiet,
+    };
+    fs.mkdirSync(a.cacheDir as string, { recursive: true });
+    const paths = a.files.map((f) => f.path);
+    const info = await getLocalFilesInfo(paths, { fresh: a.fresh === true }, deps);
+    const wrong = a.files.filter((f) => info[f.path]?.sha256 !== f.sha256).length;
+    if (wrong > 0) throw new Error(`${wrong} digest(s) errado(s)`);
+    return {};
+  },
+
+  async stat(a) {
+    const info = await statClientFiles(
+      a.files.map((f) => f.path),
+      { getClientDir: () => a.dest },
+    );
+    if (Object.keys(info).length !== a.files.length) throw new Error('stat incompleto');
+    return {};
+  },
+};
+
+const [task, argFile] = process.argv.slice(2);
+const args = JSON.parse(fs.readFileSync(argFile, 'utf8')) as Args;
+const t0 = performance.now();
+const extra = await tasks[task](args);
+// A task that checks its own outcome reports the time of its work alone.
+const ms = typeof extra.ms === 'number' ? extra.ms : performance.now() - t0;
+const maxRssMiB = process.resourceUsage().maxRSS / 1024;
+process.stdout.write(`${JSON.stringify({ ...extra, ms, maxRssMiB })}\n`);

@@ -1,0 +1,69 @@
+// extractClientZip of an archive of about 1 GiB against `unzip -q` on the same archive.
+import fs from 'node:fs';
+import path from 'node:path';
+import { downloadSizes } from './download.bench.js';
+import {
+  MiB,
+  RUNS,
+  median,
+  mibps,
+  ratio,
+  removeTree,
+  report,
+  runEngine,
+  scratch,
+  settleDisk,
+  timeCommand,
+  totalOf,
+  writeTree,
+} from './lib.js';
+
+export default async function extractBench(): Promise<void> {
+  const { dir, done } = await scratch('extract');
+  try {
+    const src = path.join(dir, 'src');
+    // Twice the download set: its files are half compressible, so the archive comes to about 1 GiB.
+    const files = await writeTree(src, [...downloadSizes(), ...downloadSizes()]);
+    const total = totalOf(files);
+    const archive = path.join(dir, 'full_client.zip');
+    timeCommand('zip', ['-q', '-r', archive, 'data'], { cwd: src });
+    removeTree(src);
+    const zipBytes = fs.statSync(archive).size;
+    // Warm, as the archive would be right after its download.
+    fs.readFileSync(archive).length;
+
+    const runs = Math.min(RUNS, 3);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const rss: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const unzipDest = path.join(dir, 'unzip');
+      removeTree(unzipDest);
+      settleDisk();
+      theirs.push(timeCommand('unzip', ['-q', '-o', archive, '-d', unzipDest]));
+      removeTree(unzipDest);
+
+      const clientDir = path.join(dir, 'client');
+      removeTree(clientDir);
+      fs.mkdirSync(clientDir);
+      // extractClientZip deletes the archive it unpacked: give it a second name for the same bytes.
+      fs.linkSync(archive, path.join(clientDir, 'full_client.zip'));
+      settleDisk();
+      const r = await runEngine('extract', { zip: 'full_client.zip', dest: clientDir, files });
+      ours.push(r.ms);
+      rss.push(r.maxRssMiB);
+      removeTree(clientDir);
+    }
+    const o = median(ours);
+    const t = median(theirs);
+    report([
+      `archive ${(zipBytes / MiB).toFixed(0)} MiB holding ${files.length} files, ${(total / MiB).toFixed(0)} MiB; ${runs} runs each`,
+      `extractClientZip: ${mibps(zipBytes, o)} MiB/s of archive (median ${o.toFixed(0)} ms)`,
+      `unzip -q: ${mibps(zipBytes, t)} MiB/s of archive (median ${t.toFixed(0)} ms)`,
+      `throughput ratio vs unzip: ${ratio(t, o)} (target >= 0.70)`,
+      `peak RSS of the engine process: ${Math.max(...rss).toFixed(0)} MiB`,
+    ]);
+  } finally {
+    await done();
+  }
+}
