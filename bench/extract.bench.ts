@@ -18,6 +18,10 @@ import {
   writeTree,
 } from './lib.js';
 
+async function warmFile(p: string): Promise<void> {
+  for await (const _ of fs.createReadStream(p, { highWaterMark: 4 * MiB })) void _;
+}
+
 export default async function extractBench(): Promise<void> {
   const { dir, done } = await scratch('extract');
   try {
@@ -30,7 +34,7 @@ export default async function extractBench(): Promise<void> {
     removeTree(src);
     const zipBytes = fs.statSync(archive).size;
     // Warm, as the archive would be right after its download.
-    fs.readFileSync(archive).length;
+    await warmFile(archive);
 
     const runs = Math.min(RUNS, 3);
     const ours: number[] = [];
