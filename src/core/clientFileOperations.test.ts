@@ -9,6 +9,7 @@ import type { ClientFilesProgress, ClientZipProgress, Manifest } from '../common
 import { createRecordingLogger } from '../common/logger.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
 import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
+import { buildRelease } from '../../tests/helpers/release.js';
 import { createLauncherCore, type LauncherCore } from './core.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -147,6 +148,32 @@ describe('full-client archive through the launcher API', () => {
       'data/init.lua',
       'otclient.exe',
     ]);
+  });
+
+  it('installs a whole release: archive first, then the files it lacked, as the controller does', async () => {
+    const release = await buildRelease({
+      files: {
+        'otclient.exe': patternBytes(500_000),
+        'data/Mapas e ações/mapa #1.otbm': 'world',
+        'modules/client/100%.lua': 'return 1',
+      },
+      zip: true,
+    });
+    const base = release.serve(server);
+    core.ctx.session.lastAcceptedManifest = release.manifest;
+    await core.call('downloadClientZip', `${base}/full_client.zip`, 'full_client.zip');
+    expect(await core.call('extractClientZip', 'full_client.zip')).toEqual({ success: true });
+    // One file went missing after the unpacking; the file-by-file pass brings it back from its own URL.
+    fs.rmSync(path.join(clientDir, 'data/Mapas e ações/mapa #1.otbm'));
+    const missing = release.files.filter((f) => f.path.startsWith('data/'));
+    const result = await core.call('downloadClientFiles', {
+      baseUrl: base,
+      files: missing.map(({ path: p, size, sha256: digest }) => ({ path: p, size, sha256: digest })),
+    });
+    expect(result).toEqual({ success: true, downloaded: 1 });
+    for (const f of release.files) {
+      expect(sha256(fs.readFileSync(path.join(clientDir, f.path)))).toBe(f.sha256);
+    }
   });
 
   it('passes failures to the UI as their message', async () => {
