@@ -1,11 +1,14 @@
 // Launcher start-up: from process start to the window's first frame, as a
 // ratio to the same browser showing a blank app window with the same flags.
+// The launcher measured is the compiled build a player runs (built first when
+// missing or stale); the run from the TypeScript sources is shown beside it.
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { coreEntry, coreTarget, ensureBuilt, uiTarget } from '../src/platform/devBuild.js';
 import { browserArgs } from '../src/platform/shell/args.js';
 import { createCdpConnection } from '../src/platform/shell/cdp.js';
 import { findBrowser } from '../src/platform/shell/discovery.js';
@@ -26,12 +29,17 @@ interface LauncherRun {
   shell: number;
 }
 
-async function launcherOnce(env: NodeJS.ProcessEnv): Promise<LauncherRun> {
+type Build = 'compiled' | 'sources';
+
+async function launcherOnce(env: NodeJS.ProcessEnv, build: Build): Promise<LauncherRun> {
   const t0 = performance.now();
-  const child = fork(path.join(ROOT, 'tests', 'shell', 'harness.ts'), [], {
+  // The launcher reports its first frame to a parent that gave it a message channel.
+  const [entry, execArgv] =
+    build === 'compiled' ? [coreEntry(ROOT), []] : [path.join(ROOT, 'src', 'main.ts'), ['--import', 'tsx']];
+  const child = fork(entry, [], {
     cwd: ROOT,
     env,
-    execArgv: ['--import', 'tsx'],
+    execArgv,
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   });
   const ms = await new Promise<LauncherRun>((resolve, reject) => {
@@ -108,36 +116,47 @@ export default async function run(): Promise<void> {
     console.log('shell start-up: no display (run under xvfb-run -a); skipped');
     return;
   }
+  for (const target of [uiTarget(ROOT), coreTarget(ROOT)]) {
+    if (!ensureBuilt(ROOT, target)) throw new Error(`shell start-up: npm run ${target.script} failed`);
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentara-bench-shell-'));
   try {
     fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
-    const ui = path.join(ROOT, 'dist', 'ui', 'index.html');
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ZENTARA_USER_DATA_DIR: path.join(dir, 'data'),
       XDG_RUNTIME_DIR: path.join(dir, 'run'),
-      ...(fs.existsSync(ui) ? { HARNESS_UI_ENTRY: ui } : {}),
     };
+    delete env.ZENTARA_HEADLESS;
     const blankProfile = path.join(dir, 'blank-profile');
-    // One warm-up each: both then start from an existing profile, as a player's does.
-    await launcherOnce(env);
+    // One warm-up each: all then start from an existing profile, as a player's does.
+    await launcherOnce(env, 'compiled');
+    await launcherOnce(env, 'sources');
     await blankOnce(exe, blankProfile);
-    const launcher: LauncherRun[] = [];
+    const runs: Record<Build, LauncherRun[]> = { compiled: [], sources: [] };
     const blank: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      launcher.push(await launcherOnce(env));
+      runs.compiled.push(await launcherOnce(env, 'compiled'));
       blank.push(await blankOnce(exe, blankProfile));
+      runs.sources.push(await launcherOnce(env, 'sources'));
     }
-    const l = median(launcher.map((r) => r.total));
-    const pre = median(launcher.map((r) => r.beforeBrowser));
-    const sh = median(launcher.map((r) => r.shell));
     const b = median(blank);
-    console.log(`page: ${env.HARNESS_UI_ENTRY ? 'dist/ui' : 'test fixture'}; ${RUNS} runs each, medians`);
-    console.log(`launcher process start → first frame: ${l.toFixed(0)} ms`);
-    console.log(`  before the browser starts (Node, tsx, modules, steps 1-6): ${pre.toFixed(0)} ms`);
+    const of = (build: Build, key: keyof LauncherRun) => median(runs[build].map((r) => r[key]));
+    const l = of('compiled', 'total');
+    const sh = of('compiled', 'shell');
+    console.log(`page: dist/ui; ${RUNS} runs each, alternating, medians`);
+    console.log(`compiled launcher (dist/core), process start → first frame: ${l.toFixed(0)} ms`);
+    console.log(
+      `  before the browser starts (Node, modules, steps 1-6): ${of('compiled', 'beforeBrowser').toFixed(0)} ms`,
+    );
     console.log(`  browser start → first frame, sized, ready to show: ${sh.toFixed(0)} ms`);
+    console.log(
+      `launcher from the TypeScript sources (tsx): ${of('sources', 'total').toFixed(0)} ms, ` +
+        `${of('sources', 'beforeBrowser').toFixed(0)} ms before the browser starts`,
+    );
     console.log(`blank app window, same flags: ${b.toFixed(0)} ms`);
-    console.log(`ratio, whole launcher: ${(l / b).toFixed(2)} × (target ≤ 1.5 ×)`);
+    console.log(`ratio, compiled launcher: ${(l / b).toFixed(2)} × (target ≤ 1.5 ×)`);
+    console.log(`ratio, from the sources: ${(of('sources', 'total') / b).toFixed(2)} ×`);
     console.log(`ratio, shell part only: ${(sh / b).toFixed(2)} ×`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

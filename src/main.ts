@@ -3,7 +3,7 @@
 import { startLauncher } from './core/core.js';
 import { createHeadlessPlatform } from './platform/headless.js';
 import { BrowserNotFoundError } from './platform/shell/discovery.js';
-import { createShellPlatform } from './platform/shell/index.js';
+import { createShellPlatform, type ShellPlatform } from './platform/shell/index.js';
 
 const headless = process.env.ZENTARA_HEADLESS === '1';
 const platform = headless ? createHeadlessPlatform() : createShellPlatform();
@@ -15,6 +15,16 @@ try {
     console.log(`dados do launcher: ${ctx.layout.getLauncherDataDir()}`);
     console.log(`cliente: ${ctx.layout.getClientDir()}`);
     console.log(`logs: ${platform.getUserDataDir()}`);
+  }
+  // A parent that started the launcher with a message channel (the start-up
+  // benchmark) hears when the window first has a frame; a player's start has none.
+  if (core && !headless && process.send) {
+    const shell = platform as ShellPlatform;
+    shell
+      .getAllWindows()[0]
+      ?.onReadyToShow(() =>
+        process.send?.({ event: 'ready', at: performance.now(), browserStartedAt: shell.browserStartedAt }),
+      );
   }
 } catch (err) {
   if (err instanceof BrowserNotFoundError) {

@@ -1,9 +1,10 @@
 // The compiled-in configuration record, the build-time settings kept beside
-// it, and the launcher's version. Nothing changes them at run time.
-import { createRequire } from 'node:module';
+// it, and the launcher's version. Nothing changes them at run time: the
+// compiled build carries them inside itself.
+import buildJson from '../../launcher-build.json' with { type: 'json' };
+import configJson from '../../launcher-config.json' with { type: 'json' };
+import packageJson from '../../package.json' with { type: 'json' };
 import { CONFIG_KEYS, type LauncherConfig } from '../common/api.js';
-
-const require = createRequire(import.meta.url);
 
 export interface BuildSettings {
   /** ECDSA P-256 public key (SPKI PEM) that release manifests are signed with. */
@@ -13,15 +14,15 @@ export interface BuildSettings {
 }
 
 export function loadConfig(): LauncherConfig {
-  return Object.freeze(require('../../launcher-config.json')) as LauncherConfig;
+  return Object.freeze(configJson) as LauncherConfig;
 }
 
 export function loadBuildSettings(): BuildSettings {
-  return Object.freeze(require('../../launcher-build.json')) as BuildSettings;
+  return Object.freeze(buildJson) as BuildSettings;
 }
 
 export function loadVersion(): string {
-  return (require('../../package.json') as { version: string }).version;
+  return packageJson.version;
 }
 
 /** The value stored under `key`, or null for any name that is not a key (case matters). */

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type {
   LauncherConfig,
   OperationArgs,
@@ -12,6 +11,7 @@ import type {
 } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import type { LaunchSeams } from '../launch/seams.js';
+import { appRoot as findAppRoot } from '../platform/appRoot.js';
 import type { DesktopPlatform } from '../platform/types.js';
 import { createLayout, type Layout } from '../storage/layout.js';
 import { createClientFileOperations } from './clientFileOperations.js';
@@ -25,9 +25,6 @@ import { createFileLogger, type LoggerProcess } from './logger.js';
 import { createManifestOperations } from './manifestOperations.js';
 import { createSettingsOperations } from './settings.js';
 import { createWindowController, type WindowController } from './window.js';
-
-/** The folder that holds package.json, resources/ and dist/. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface LauncherCoreOptions {
   platform: DesktopPlatform;
@@ -68,7 +65,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   const env = options.env ?? process.env;
   const osName = options.os ?? platform.os;
   const packaged = platform.isPackaged();
-  const appRoot = options.appRoot ?? APP_ROOT;
+  const appRoot = options.appRoot ?? findAppRoot();
   const log = options.log ?? console;
   const dispatcher = createDispatcher(log);
   const layout =

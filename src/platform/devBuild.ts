@@ -1,0 +1,96 @@
+// The builds a run from the sources needs: the UI into dist/ui/ and the core
+// into dist/core/, each made again only when missing or older than anything
+// it is built from.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface BuildTarget {
+  /** What the build makes, in the messages. */
+  what: string;
+  /** The package.json script that makes it. */
+  script: string;
+  /** The file whose age stands for the build's. */
+  output: string;
+  /** Files and folders it is made from; null when that is not known (not built yet). */
+  inputs(): string[] | null;
+}
+
+/** The compiled entry of the core, run with plain `node`. */
+export function coreEntry(root: string): string {
+  return path.join(root, 'dist', 'core', 'main.mjs');
+}
+
+export function uiTarget(root: string): BuildTarget {
+  return {
+    what: 'a interface',
+    script: 'build:ui',
+    output: path.join(root, 'dist', 'ui', 'index.html'),
+    inputs: () => [path.join(root, 'src', 'ui'), path.join(root, 'src', 'common')],
+  };
+}
+
+export function coreTarget(root: string): BuildTarget {
+  return {
+    what: 'o núcleo',
+    script: 'build:core',
+    output: coreEntry(root),
+    // The bundler lists every file that went into the bundle, configuration included.
+    inputs: () => {
+      try {
+        const meta = JSON.parse(fs.readFileSync(path.join(root, 'dist', 'core', 'meta.json'), 'utf8')) as {
+          inputs?: Record<string, unknown>;
+        };
+        return Object.keys(meta.inputs ?? {}).map((p) => path.resolve(root, p));
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The newest modification time under the given files and folders; Infinity for one that is gone. */
+export function newestMtime(paths: string[]): number {
+  let newest = 0;
+  for (const p of paths) {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return Infinity;
+    }
+    if (st.isDirectory()) {
+      const names = fs.readdirSync(p);
+      newest = Math.max(newest, newestMtime(names.map((n) => path.join(p, n))));
+    } else {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  }
+  return newest;
+}
+
+export function isStale(target: BuildTarget): boolean {
+  let builtAt: number;
+  try {
+    builtAt = fs.statSync(target.output).mtimeMs;
+  } catch {
+    return true;
+  }
+  const inputs = target.inputs();
+  return inputs === null || builtAt < newestMtime(inputs);
+}
+
+/** Runs the target's script when its build is missing or stale; false when that failed. */
+export function ensureBuilt(root: string, target: BuildTarget): boolean {
+  if (!isStale(target)) return true;
+  console.log(`[startup] compilando ${target.what} (npm run ${target.script})…`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['run', '--silent', target.script], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (r.status === 0) return true;
+  console.error(`[startup] falha ao compilar ${target.what}.`);
+  return false;
+}
