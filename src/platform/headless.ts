@@ -1,11 +1,10 @@
 // A platform with no window: the core runs, holds the single-instance lock
 // and answers its operations, but shows nothing. Used until a desktop shell
 // is wired and by command-line tools.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
-import type { DesktopPlatform, LauncherWindow } from './types.js';
+import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
 
 export interface HeadlessPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -15,7 +14,13 @@ export interface HeadlessPlatformOptions {
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): DesktopPlatform {
   const env = options.env ?? process.env;
   let appName = 'ZentaraLauncher';
-  const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const appPath = appRoot();
+  let lock: SingleInstanceLock | null = null;
+  // Closing the lock's socket removes its file, sparing the next start a stale-socket recovery.
+  const endProcess = (code: number): never => {
+    void lock?.release();
+    process.exit(code);
+  };
   // Stands in for the window so the core's start-up runs unchanged.
   const noWindow = (): LauncherWindow => ({
     isDestroyed: () => false,
@@ -46,7 +51,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     getAppPath: () => appPath,
     getLocale: () => systemLocale(env),
     isPackaged: () => options.packaged ?? false,
-    requestSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ appName, onSecondInstance }),
+    requestSingleInstanceLock: async (onSecondInstance) =>
+      (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
     onChildProcessGone: () => undefined,
@@ -59,7 +65,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     onActivate: () => undefined,
     onAllWindowsClosed: () => undefined,
     relaunch: () => undefined,
-    exit: (code) => process.exit(code),
-    quit: () => process.exit(0),
+    exit: endProcess,
+    quit: () => endProcess(0),
   };
 }

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { consoleLogger } from '../../common/logger.js';
+import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from '../dirs.js';
 import { scheduleRelaunch } from '../relaunch.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
@@ -15,6 +15,7 @@ import type {
   DesktopPlatform,
   EngineStartOptions,
   LauncherWindow,
+  SingleInstanceLock,
   WindowOptions,
 } from '../types.js';
 import { browserArgs } from './args.js';
@@ -62,7 +63,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const env = options.env ?? process.env;
   const osName = process.platform;
   let appName = 'ZentaraLauncher';
-  const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const appPath = appRoot();
   let engine: EngineStartOptions | null = null;
   let gpuSandboxDisabled = false;
   let child: ChildProcess | null = null;
@@ -75,6 +76,12 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   let allClosedHandler: (() => void) | null = null;
   let gpuTimer: NodeJS.Timeout | null = null;
   let browserStartedAt: number | null = null;
+  let lock: SingleInstanceLock | null = null;
+  // Closing the lock's socket removes its file; one left behind costs the next start a stale-socket recovery.
+  const endProcess = (code: number): never => {
+    void lock?.release();
+    process.exit(code);
+  };
 
   const getUserDataDir = () => env.ZENTARA_USER_DATA_DIR || userDataDir(appName, osName, env);
   // The frame the browser draws around the page, remembered so that the next
@@ -194,7 +201,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       await exited;
       clearTimeout(timer);
     }
-    process.exit(0);
+    endProcess(0);
   }
 
   const platform: ShellPlatform = {
@@ -220,7 +227,8 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     getAppPath: () => appPath,
     getLocale: () => systemLocale(env),
     isPackaged: () => options.packaged ?? false,
-    requestSingleInstanceLock: (onSecondInstance) => acquireSingleInstanceLock({ appName, onSecondInstance }),
+    requestSingleInstanceLock: async (onSecondInstance) =>
+      (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
     setEngineStartOptions: (o) => {
       engine = o;
     },
@@ -280,7 +288,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     exit: (code) => {
       quitting = true;
       killBrowser();
-      process.exit(code);
+      endProcess(code);
     },
     quit: () => void quit(),
   };
