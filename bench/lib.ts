@@ -137,7 +137,7 @@ export interface StaticCdn {
 /** Serves `root` under "/files/" from a separate process, so that it does not share the engine's loop. */
 export async function startStaticCdn(root: string): Promise<StaticCdn> {
   const child = spawn(process.execPath, nodeArgs(path.join(BENCH_DIR, 'staticCdn.ts'), root), {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     let text = '';

@@ -44,7 +44,7 @@ server.listen(0, '127.0.0.1', () => {
   const addr = server.address();
   process.stdout.write(`PORT ${typeof addr === 'object' && addr ? addr.port : 0}\n`);
 });
-process.on('SIGTERM', () => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-});
+process.on('SIGTERM', () => process.exit(0));
+// Gone with the benchmark that started it, however that one ended.
+process.stdin.on('close', () => process.exit(0));
+process.stdin.resume();

@@ -228,6 +228,8 @@ describe('downloadOne', () => {
     const e404 = await failure(manager().downloadOne(entryFor('missing.bin', body)));
     expect(e404.message).toBe('HTTP 404 em missing.bin');
     expect(server.hits('/files/missing.bin')).toBe(1);
+    // The partial file opened while the request was out is gone again.
+    expect(exists(path.join(dir, 'client', 'missing.bin.part'))).toBe(false);
     expect(waits).toEqual([]);
 
     server.route('/files/busy.bin', { status: 503 });

@@ -152,6 +152,31 @@ const WRITE_CHUNK = 4 << 20;
 /** Files from this size on are digested off the event loop. */
 export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 1 << 20;
 
+/** A partial file opened for writing; an open failure waits in `error` for whoever writes. */
+interface PartFile {
+  out: fs.WriteStream;
+  error: unknown;
+}
+
+function openPart(partPath: string, append: boolean): PartFile {
+  const out = fs.createWriteStream(partPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_CHUNK });
+  const part: PartFile = { out, error: null };
+  out.on('error', (err) => {
+    if (part.error === null) part.error = err;
+  });
+  return part;
+}
+
+const closed = (out: fs.WriteStream) =>
+  out.closed ? Promise.resolve() : new Promise<void>((resolve) => out.once('close', () => resolve()));
+
+/** Closes a partial file that was opened ahead of an answer it turned out not to need, and removes it. */
+async function abandonPart(part: PartFile, partPath: string): Promise<void> {
+  part.out.destroy();
+  await closed(part.out);
+  await removeQuietly(partPath);
+}
+
 /**
  * Writes a response body into the partial file. `onChunk` sees each chunk
  * before it is written (with the bytes already on disk) and may refuse it by
@@ -160,12 +185,11 @@ export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 1 << 20;
  */
 function copyBody(
   body: Readable,
-  partPath: string,
-  append: boolean,
+  part: PartFile,
   onChunk: (chunk: Buffer, writtenSoFar: number) => void,
 ): Promise<void> {
+  const { out } = part;
   return new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(partPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_CHUNK });
     let failure: unknown = null;
     let ended = false;
     const fail = (err: unknown) => {
@@ -185,6 +209,12 @@ function copyBody(
       }
       if (!out.write(chunk)) body.pause();
     };
+    const settle = () => (failure !== null ? reject(failure) : resolve());
+    if (part.error !== null) {
+      fail(part.error);
+      void closed(out).then(settle);
+      return;
+    }
     body.on('data', onData);
     body.on('error', fail);
     body.on('end', () => {
@@ -201,7 +231,7 @@ function copyBody(
     });
     out.on('drain', () => body.resume());
     out.on('error', fail);
-    out.on('close', () => (failure !== null ? reject(failure) : resolve()));
+    out.on('close', settle);
   });
 }
 
@@ -245,6 +275,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
   const backoffBaseMs = options.backoffBaseMs ?? DEFAULT_BACKOFF_BASE_MS;
   const log = options.logger ?? consoleLogger;
   const offThreadMin = options.offThreadDigestMinBytes ?? DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES;
+  const madeDirs = new Set<string>();
 
   async function runAttempt(entry: DownloadEntry, partPath: string, opts: DownloadOneOptions): Promise<void> {
     const { signal, onProgress } = opts;
@@ -281,7 +312,19 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         digest = newDigest();
       };
 
-      let answer = await openStream(entry.url, { rangeStart: received, signal });
+      // A fresh file is opened while the request is on its way; the wait for the answer hides the open.
+      let early: PartFile | null = received === 0 ? openPart(partPath, false) : null;
+      const dropEarly = async () => {
+        if (early) await abandonPart(early, partPath);
+        early = null;
+      };
+      let answer: OpenedStream;
+      try {
+        answer = await openStream(entry.url, { rangeStart: received, signal });
+      } catch (err) {
+        await dropEarly();
+        throw err;
+      }
       if (received > 0) {
         if (answer.status === 200) {
           log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
@@ -301,15 +344,19 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         }
       } else if (answer.status !== 200) {
         discardAnswer(answer);
+        await dropEarly();
         throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
       }
 
       const body = answer.stream;
-      if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+      if (!body) {
+        await dropEarly();
+        throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+      }
       const hashing = digest;
       const base = received;
       try {
-        await copyBody(body, partPath, base > 0, (chunk, writtenSoFar) => {
+        await copyBody(body, early ?? openPart(partPath, base > 0), (chunk, writtenSoFar) => {
           if (signal?.aborted) throw aborted();
           received += chunk.length;
           if (size > 0 && received > size) {
@@ -345,7 +392,12 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     const { signal } = opts;
     const rel = entry.relativePath;
     const partPath = `${entry.destPath}.part`;
-    await fsp.mkdir(path.dirname(entry.destPath), { recursive: true });
+    const parent = path.dirname(entry.destPath);
+    // Many files share a folder: each is made once per manager.
+    if (!madeDirs.has(parent)) {
+      await fsp.mkdir(parent, { recursive: true });
+      madeDirs.add(parent);
+    }
 
     let lastError: unknown;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
