@@ -344,7 +344,6 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
       flatten: true,
     });
     sessionId = attached.sessionId;
-    windowId = (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
 
     on('Runtime.executionContextCreated', (p) => {
       const c = p.context as {
@@ -448,14 +447,18 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
 
     const patterns: Record<string, string>[] = [{ urlPattern: '*', resourceType: 'Document' }];
     if (o.uiRoot !== null) patterns.push({ urlPattern: `${o.origin}/*` });
-    await Promise.all([
+    // All at once: the page can only load once they are in place, and every
+    // round trip to a browser still starting up is slow.
+    const [placed, , tree] = await Promise.all([
+      cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
+      send('Fetch.enable', { patterns }),
+      send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'),
       send('Runtime.addBinding', { name: BINDING_NAME }),
       send('Runtime.addBinding', { name: VISIBILITY_BINDING, executionContextName: SHELL_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: VISIBILITY_SCRIPT, worldName: SHELL_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageShimSource({ devShortcuts: o.devShortcuts }),
       }),
-      send('Fetch.enable', { patterns }),
       send('Page.enable'),
       send('Runtime.enable'),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -463,7 +466,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
         ? [send('Network.enable'), send('Network.setCacheDisabled', { cacheDisabled: true })]
         : []),
     ]);
-    const tree = await send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    windowId = placed.windowId;
     mainFrameId = tree.frameTree.frame.id;
     // The browser's own first attempt ran before any of the above was in place.
     await send('Page.navigate', { url: o.entryUrl });
