@@ -68,7 +68,7 @@ export default async function resumeBench(): Promise<void> {
     report([
       ...lines,
       `worst excess over the missing bytes: ${worst} bytes (target <= one chunk, ${CHUNK} bytes): ${worst <= CHUNK ? 'met' : 'MISSED'}`,
-      `resume run: median ${median(resumeMs).toFixed(0)} ms (primes the digest from the ${(file.size / 2 / MiB).toFixed(0)} MiB on disk, fetches the rest)`,
+      `resume run: median ${median(resumeMs).toFixed(0)} ms (primes the digest from the bytes on disk, fetches the rest)`,
     ]);
   } finally {
     await cdn.stop();
