@@ -340,6 +340,19 @@ describe('extractClientZip', () => {
     expect(fs.existsSync(zipFile())).toBe(false);
   });
 
+  it('stops an entry that inflates past the size its archive declares', async () => {
+    const bytes = await buildZip([{ name: 'liar.bin', data: Buffer.alloc(5_000_000) }]);
+    // The central directory claims 1000 bytes, as the manifest does; the data inflates to 5 MB.
+    const cd = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(1000, cd + 24);
+    await place(bytes);
+    await expect(extract(manifestOf({ 'liar.bin': 1000 }))).rejects.toThrow(
+      'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+    );
+    expect(await fsp.readdir(clientDir)).toEqual([]);
+    expect(log.text().find((l) => l.startsWith('warn [ZIP] extração falhou'))).toMatch(/too many bytes/);
+  });
+
   it('fails a damaged entry or a truncated archive as corrupt, and deletes the archive', async () => {
     const good = await buildZip([
       { name: 'a.txt', data: 'alpha' },
