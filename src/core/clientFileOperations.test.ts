@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import type { ClientFilesProgress, ClientZipProgress, Manifest } from '../common/api.js';
 import { createRecordingLogger } from '../common/logger.js';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import type { FakePlatform } from '../platform/fake.js';
+import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
 import { buildRelease } from '../../tests/helpers/release.js';
 import { createLauncherCore, type LauncherCore } from './core.js';
@@ -15,6 +15,7 @@ import { createLauncherCore, type LauncherCore } from './core.js';
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let server: TestServer;
+let temp: TempPlatform;
 let dir: string;
 let platform: FakePlatform;
 let core: LauncherCore;
@@ -25,13 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-cfo-'));
-  platform = createFakePlatform({
-    os: 'linux',
-    userDataDir: path.join(dir, 'user'),
-    appDataDir: path.join(dir, 'appdata'),
-    appPath: path.join(dir, 'app'),
-  });
+  temp = createTempPlatform('zl-cfo-');
+  ({ dir, platform } = temp);
   core = createLauncherCore({ platform, log: createRecordingLogger(), appRoot: dir });
   core.registerOperations();
   core.window.createWindow();
@@ -39,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   server.requests.length = 0;
-  fs.rmSync(dir, { recursive: true, force: true });
+  temp.remove();
 });
 
 function sent<T>(channel: string): T[] {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, type LauncherConfig } from '../common/api.js';
 import { createRecordingLogger } from '../common/logger.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { applyEngineCacheOptions, createLauncherCore, startLauncher } from './core.js';
 import { loadConfig } from './config.js';
 import { createDispatcher } from './dispatch.js';
@@ -15,16 +16,13 @@ const quietProcess = { on: () => undefined, exit: () => undefined };
 let dir: string;
 let platform: FakePlatform;
 
+let temp: TempPlatform;
+
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-core-'));
-  platform = createFakePlatform({
-    os: 'linux',
-    userDataDir: path.join(dir, 'user'),
-    appDataDir: path.join(dir, 'appdata'),
-    appPath: path.join(dir, 'app'),
-  });
+  temp = createTempPlatform('zl-core-');
+  ({ dir, platform } = temp);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => temp.remove());
 
 function core() {
   const c = createLauncherCore({ platform, log: createRecordingLogger(), appRoot: dir });

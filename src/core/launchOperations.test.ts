@@ -1,27 +1,24 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../common/logger.js';
 import type { DetachedSpawnOptions } from '../launch/seams.js';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import type { FakePlatform } from '../platform/fake.js';
+import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { loadBuildSettings, loadConfig } from './config.js';
 import { createLauncherCore } from './core.js';
 
 let dir: string;
 let platform: FakePlatform;
 
+let temp: TempPlatform;
+
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-launchops-'));
-  platform = createFakePlatform({
-    os: 'linux',
-    userDataDir: path.join(dir, 'user'),
-    appDataDir: path.join(dir, 'appdata'),
-    appPath: path.join(dir, 'app'),
-  });
+  temp = createTempPlatform('zl-launchops-');
+  ({ dir, platform } = temp);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => temp.remove());
 
 function core(token = 'token-of-this-build') {
   const spawned: { file: string; args: readonly string[]; options: DetachedSpawnOptions }[] = [];

@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { createLayout } from '../storage/layout.js';
 import { loadConfig } from './config.js';
 import { createLauncherCore, type LauncherCore } from './core.js';
 
 const CONFIG = loadConfig();
 
+let temp: TempPlatform;
 let tmp: string;
 let platform: FakePlatform;
 let log: RecordingLogger;
@@ -19,20 +20,15 @@ let clientDir: string;
 let dataDir: string;
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-localops-'));
-  platform = createFakePlatform({
-    os: 'linux',
-    userDataDir: path.join(tmp, 'user'),
-    appDataDir: path.join(tmp, 'appdata'),
-    appPath: path.join(tmp, 'app'),
-  });
+  temp = createTempPlatform('zl-localops-');
+  ({ dir: tmp, platform } = temp);
   log = createRecordingLogger();
   core = createLauncherCore({ platform, log, appRoot: tmp });
   core.registerOperations();
   dataDir = core.ctx.layout.getLauncherDataDir();
   clientDir = core.ctx.layout.getClientDir();
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => temp.remove());
 
 function put(rel: string, data = rel) {
   const abs = path.join(clientDir, rel);

@@ -1,0 +1,24 @@
+// A fake platform whose per-user, application-data and application folders
+// all lie in one fresh temporary folder, for tests that build a real core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake.js';
+
+export interface TempPlatform {
+  dir: string;
+  platform: FakePlatform;
+  remove(): void;
+}
+
+export function createTempPlatform(prefix: string, options: FakePlatformOptions = {}): TempPlatform {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const platform = createFakePlatform({
+    os: 'linux',
+    userDataDir: path.join(dir, 'user'),
+    appDataDir: path.join(dir, 'appdata'),
+    appPath: path.join(dir, 'app'),
+    ...options,
+  });
+  return { dir, platform, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
