@@ -35,15 +35,7 @@ export * from './records.js';
  * the storage gate rejects, an unknown renderer name).
  */
 export type ArgKind =
-  | 'any'
-  | 'string'
-  | 'number'
-  | 'boolean'
-  | 'position'
-  | 'record'
-  | 'optionalRecord'
-  | 'array'
-  | 'bytes';
+  'any' | 'string' | 'number' | 'boolean' | 'position' | 'record' | 'optionalRecord' | 'array' | 'bytes';
 
 /** request: one answer; fire: no answer at all; local: served in the page. */
 export type CallKind = 'request' | 'fire' | 'local';
@@ -101,11 +93,10 @@ export const OPERATIONS = {
   extractClientZip: op<[zipPath: string], Ack>('request', 'any'),
   downloadClientFiles: op<[payload: DownloadClientFilesPayload], ClientFilesResult>('request', 'record'),
   cancelClientDownload: op<[], Ack>('request'),
-  getLocalFilesInfo: op<[relativePaths: string[], options?: { fresh?: boolean }], Record<string, LocalFileInfo>>(
-    'request',
-    'array',
-    'optionalRecord',
-  ),
+  getLocalFilesInfo: op<
+    [relativePaths: string[], options?: { fresh?: boolean }],
+    Record<string, LocalFileInfo>
+  >('request', 'array', 'optionalRecord'),
   statClientFiles: op<[relativePaths: string[]], Record<string, LocalFileStat>>('request', 'array'),
   readClientFiles: op<[], Record<string, ClientFileDigest>>('request'),
   cleanClient: op<[manifest: Manifest], CleanClientResult>('request', 'record'),
@@ -216,7 +207,8 @@ export const NOT_AVAILABLE_MESSAGE = 'Operação ainda não disponível: {name}'
 
 /** Checks the shapes of a call's arguments; answers a message, or null when fine. */
 export function checkArguments(name: string, args: unknown): string | null {
-  if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name)) return `Operação desconhecida: ${String(name)}`;
+  if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name))
+    return `Operação desconhecida: ${String(name)}`;
   if (!Array.isArray(args)) return `Argumentos inválidos para ${name}: esperada uma lista`;
   const spec = OPERATIONS[name as OperationName];
   if (args.length > spec.args.length) return `Argumentos demais para ${name}`;
@@ -229,7 +221,9 @@ export function checkArguments(name: string, args: unknown): string | null {
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }
 
 function argMatches(kind: ArgKind, value: unknown): boolean {
@@ -285,7 +279,12 @@ export function fromWire(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     // defineProperty keeps a "__proto__" key from JSON as plain data.
     for (const [k, v] of Object.entries(value)) {
-      Object.defineProperty(out, k, { value: fromWire(v), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, k, {
+        value: fromWire(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }

@@ -200,7 +200,8 @@ export interface ClientInstancesInfo {
   canLaunch: boolean;
 }
 
-export type LauncherUpdateStatus = 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
+export type LauncherUpdateStatus =
+  'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
 
 export interface LauncherUpdateEvent {
   status: LauncherUpdateStatus;

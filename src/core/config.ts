@@ -26,7 +26,10 @@ export function loadVersion(): string {
 }
 
 /** The value stored under `key`, or null for any name that is not a key (case matters). */
-export function getConfigValue(config: LauncherConfig, key: unknown): LauncherConfig[keyof LauncherConfig] | null {
+export function getConfigValue(
+  config: LauncherConfig,
+  key: unknown,
+): LauncherConfig[keyof LauncherConfig] | null {
   if (typeof key !== 'string' || !(CONFIG_KEYS as readonly string[]).includes(key)) return null;
   const value = config[key as keyof LauncherConfig];
   if (value === undefined) return null;

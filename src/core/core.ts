@@ -148,7 +148,11 @@ export function applyEngineCacheOptions(
   } catch {
     // The options below still apply; the engine copes with a missing folder.
   }
-  platform.setEngineStartOptions({ diskCacheDir: dir, disableGpuShaderDiskCache: true, disableHttpCache: true });
+  platform.setEngineStartOptions({
+    diskCacheDir: dir,
+    disableGpuShaderDiskCache: true,
+    disableHttpCache: true,
+  });
   return dir;
 }
 
@@ -184,7 +188,13 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Laun
   const logger = createFileLogger({ userDataDir, version, now: options.now, process: options.process });
   logger.initFileLogger();
   // 5. Must precede the platform becoming ready: the sandbox switch only applies before.
-  const gpu = createGpuFallback({ platform, userDataDir, version, log: logger, now: options.now ?? Date.now });
+  const gpu = createGpuFallback({
+    platform,
+    userDataDir,
+    version,
+    log: logger,
+    now: options.now ?? Date.now,
+  });
   gpu.checkAtStartup();
   platform.onChildProcessGone((details) => gpu.onChildProcessGone(details));
   // 6. Module state starts empty.

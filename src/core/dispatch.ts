@@ -62,7 +62,9 @@ export function createDispatcher(log: Logger): Dispatcher {
     fire(name, rawArgs) {
       try {
         const { fn, args } = prepare(name, rawArgs);
-        Promise.resolve(fn(...args)).catch((err) => log.warn(`[api] ${String(name)} falhou:`, messageOf(err)));
+        Promise.resolve(fn(...args)).catch((err) =>
+          log.warn(`[api] ${String(name)} falhou:`, messageOf(err)),
+        );
       } catch (err) {
         log.warn(`[api] ${String(name)} recusado:`, messageOf(err));
       }

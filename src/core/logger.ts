@@ -122,7 +122,11 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
 }
 
 function stackOrValue(value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && typeof (value as { stack?: unknown }).stack === 'string') {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { stack?: unknown }).stack === 'string'
+  ) {
     return (value as { stack: string }).stack;
   }
   return value;

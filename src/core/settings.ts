@@ -46,7 +46,10 @@ export async function readLauncherSettings(ctx: FilesContext): Promise<LauncherS
   return (await readJsonFile(dataFile(ctx, SETTINGS_FILE))) as LauncherSettings | null;
 }
 
-export async function writeLauncherSettings(ctx: FilesContext, partial: Partial<LauncherSettings>): Promise<void> {
+export async function writeLauncherSettings(
+  ctx: FilesContext,
+  partial: Partial<LauncherSettings>,
+): Promise<void> {
   await mergeIntoJsonFile(dataFile(ctx, SETTINGS_FILE), partial);
 }
 

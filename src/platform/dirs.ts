@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** The per-user application-data folder (roaming on Windows). */
-export function appDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function appDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const home = env.HOME || env.USERPROFILE || os.homedir();
   if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');

@@ -20,12 +20,16 @@ export interface SingleInstanceOptions {
 }
 
 /** The per-user socket location for this application. */
-export function singleInstanceSocketPath(appName: string, platform: NodeJS.Platform = process.platform): string {
+export function singleInstanceSocketPath(
+  appName: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const user = os.userInfo().username;
   const tag = crypto.createHash('sha256').update(`${appName}\0${user}`).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\${appName}-${tag}`;
   // A private directory, so no other user can take or answer our socket.
-  const base = process.env.XDG_RUNTIME_DIR || path.join(os.tmpdir(), `${appName}-${process.getuid?.() ?? user}`);
+  const base =
+    process.env.XDG_RUNTIME_DIR || path.join(os.tmpdir(), `${appName}-${process.getuid?.() ?? user}`);
   return path.join(base, `${appName}-${tag}.sock`);
 }
 
@@ -33,7 +37,8 @@ function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.statSync(dir);
   const uid = process.getuid?.();
-  if (uid !== undefined && st.uid !== uid) throw new Error(`diretório do bloqueio pertence a outro usuário: ${dir}`);
+  if (uid !== undefined && st.uid !== uid)
+    throw new Error(`diretório do bloqueio pertence a outro usuário: ${dir}`);
   if ((st.mode & 0o077) !== 0 && dir !== process.env.XDG_RUNTIME_DIR) fs.chmodSync(dir, 0o700);
 }
 
@@ -71,7 +76,9 @@ function notifyRunning(socketPath: string): Promise<boolean> {
  * Takes the lock, or answers null after notifying the launcher that holds it.
  * A socket file left by a killed launcher answers no connection and is replaced.
  */
-export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock | null> {
+export async function acquireSingleInstanceLock(
+  options: SingleInstanceOptions,
+): Promise<SingleInstanceLock | null> {
   const platform = options.os ?? process.platform;
   const socketPath = options.socketPath ?? singleInstanceSocketPath(options.appName, platform);
   if (platform !== 'win32') ensurePrivateDir(path.dirname(socketPath));
