@@ -75,7 +75,12 @@ describe('file logger', () => {
     logger.log('[A] um', 1);
     logger.warn('[B] dois');
     logger.error('[C] três', { x: [1, 'a'] });
-    expect(consoleLines).toEqual(['log antes', 'log [A] um 1', 'warn [B] dois', 'error [C] três [object Object]']);
+    expect(consoleLines).toEqual([
+      'log antes',
+      'log [A] um 1',
+      'warn [B] dois',
+      'error [C] três [object Object]',
+    ]);
     const entries = lines(file).slice(2, 5);
     expect(entries.map((e) => e.replace(/^\S+ /, ''))).toEqual([
       '[log] [A] um 1',
