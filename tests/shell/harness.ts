@@ -10,6 +10,8 @@ import type { ShellWindow } from '../../src/platform/shell/window.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createShellPlatform({
+  // A packaged run keeps the launcher's data in the sandboxed per-user folder.
+  packaged: process.env.HARNESS_PACKAGED === '1',
   gpuPollMs: Number(process.env.HARNESS_GPU_POLL_MS || 500),
   readyTimeoutMs: process.env.HARNESS_READY_TIMEOUT_MS
     ? Number(process.env.HARNESS_READY_TIMEOUT_MS)
