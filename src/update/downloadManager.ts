@@ -2,6 +2,7 @@
 // and SHA-256. Bytes go into "{destPath}.part", which outlives the operation
 // and the launcher so a later run resumes it with a Range request; only a
 // partial file whose digest matched is ever renamed over the destination.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -55,7 +56,7 @@ export interface DownloadManagerOptions {
   maxAttempts?: number;
   backoffBaseMs?: number;
   logger?: Logger;
-  /** Entries from this size on are digested on worker threads; default 1 MiB. */
+  /** Entries from this size on are digested on worker threads; default 128 KiB. */
   offThreadDigestMinBytes?: number;
 }
 
@@ -149,17 +150,132 @@ async function removeQuietly(p: string): Promise<void> {
 }
 
 const WRITE_CHUNK = 4 << 20;
-/** Files from this size on are digested off the event loop. */
-export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 1 << 20;
+/**
+ * Files from this size on are digested off the event loop, which a stream of
+ * small files keeps busy enough that even their digests are worth moving.
+ */
+export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 128 << 10;
+
+/**
+ * Appends chunks to a partial file with as little machinery as a transfer can
+ * afford: whatever arrives while a write is on its way goes out in the next
+ * single writev. `write` answers false once WRITE_CHUNK bytes are waiting and
+ * "drain" follows when they are down again; "close" always comes last, after
+ * any "error", once the descriptor is closed.
+ */
+class PartWriter extends EventEmitter {
+  /** Bytes on disk so far. */
+  bytesWritten = 0;
+  closed = false;
+  private fd: number | null = null;
+  private queue: Buffer[] = [];
+  /** Bytes handed to write and not yet on disk. */
+  private waiting = 0;
+  /** An open, write or close is on its way: the descriptor is not free. */
+  private busy = true;
+  private ending = false;
+  private destroyed = false;
+  private closing = false;
+  private needDrain = false;
+
+  constructor(partPath: string, append: boolean) {
+    super();
+    fs.open(partPath, append ? 'a' : 'w', (err, fd) => {
+      this.busy = false;
+      if (err) return this.fail(err);
+      this.fd = fd;
+      this.pump();
+    });
+  }
+
+  write(chunk: Buffer): boolean {
+    if (this.destroyed || this.ending) return false;
+    this.queue.push(chunk);
+    this.waiting += chunk.length;
+    this.pump();
+    if (this.waiting < WRITE_CHUNK) return true;
+    this.needDrain = true;
+    return false;
+  }
+
+  end(): void {
+    this.ending = true;
+    this.pump();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.pump();
+  }
+
+  private fail(err: unknown): void {
+    this.emit('error', err);
+    this.destroy();
+  }
+
+  private pump(): void {
+    if (this.busy) return;
+    if (this.destroyed || (this.ending && this.queue.length === 0)) return this.close();
+    if (this.fd === null || this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.busy = true;
+    this.writeAll(this.fd, batch);
+  }
+
+  private writeAll(fd: number, batch: Buffer[]): void {
+    fs.writev(fd, batch, (err, n) => {
+      if (err) {
+        this.busy = false;
+        return this.fail(err);
+      }
+      this.bytesWritten += n;
+      this.waiting -= n;
+      // A short write leaves the rest of the batch to go first.
+      let rest = batch;
+      let done = n;
+      while (rest.length > 0 && done >= rest[0].length) done -= rest.shift()!.length;
+      if (rest.length > 0 && !this.destroyed) {
+        if (done > 0) rest[0] = rest[0].subarray(done);
+        return this.writeAll(fd, rest);
+      }
+      this.busy = false;
+      if (this.needDrain && this.waiting < WRITE_CHUNK && !this.destroyed) {
+        this.needDrain = false;
+        this.emit('drain');
+      }
+      this.pump();
+    });
+  }
+
+  private close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    const done = () => {
+      this.closed = true;
+      this.emit('close');
+    };
+    if (this.fd === null) return done();
+    const fd = this.fd;
+    this.fd = null;
+    this.busy = true;
+    fs.close(fd, (err) => {
+      if (err) this.emit('error', err);
+      done();
+    });
+  }
+}
 
 /** A partial file opened for writing; an open failure waits in `error` for whoever writes. */
 interface PartFile {
-  out: fs.WriteStream;
+  out: PartWriter;
   error: unknown;
 }
 
 function openPart(partPath: string, append: boolean): PartFile {
-  const out = fs.createWriteStream(partPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_CHUNK });
+  const out = new PartWriter(partPath, append);
   const part: PartFile = { out, error: null };
   out.on('error', (err) => {
     if (part.error === null) part.error = err;
@@ -167,7 +283,7 @@ function openPart(partPath: string, append: boolean): PartFile {
   return part;
 }
 
-const closed = (out: fs.WriteStream) =>
+const closed = (out: PartWriter) =>
   out.closed ? Promise.resolve() : new Promise<void>((resolve) => out.once('close', () => resolve()));
 
 /** Closes a partial file that was opened ahead of an answer it turned out not to need, and removes it. */

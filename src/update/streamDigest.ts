@@ -107,7 +107,8 @@ function getPool(): PoolWorker[] | null {
   if (pool) return pool;
   try {
     pool = Array.from({ length: POOL_SIZE }, () => {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      // The source needs no loader or flag of the parent's, and starts faster without them.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
       const w: PoolWorker = { worker, jobs: new Map() };
       worker.on('message', (m: Reply) => {
         const job = w.jobs.get(m.id);
