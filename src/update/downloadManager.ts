@@ -178,8 +178,14 @@ class PartWriter extends EventEmitter {
   private closing = false;
   private needDrain = false;
 
-  constructor(partPath: string, append: boolean) {
+  /** Opens `partPath`, or takes `fd`, a descriptor already open on it. */
+  constructor(partPath: string, append: boolean, fd?: number) {
     super();
+    if (fd !== undefined) {
+      this.fd = fd;
+      this.busy = false;
+      return;
+    }
     fs.open(partPath, append ? 'a' : 'w', (err, fd) => {
       this.busy = false;
       if (err) return this.fail(err);
@@ -274,13 +280,18 @@ interface PartFile {
   error: unknown;
 }
 
-function openPart(partPath: string, append: boolean): PartFile {
-  const out = new PartWriter(partPath, append);
+function openPart(partPath: string, append: boolean, fd?: number): PartFile {
+  const out = new PartWriter(partPath, append, fd);
   const part: PartFile = { out, error: null };
   out.on('error', (err) => {
     if (part.error === null) part.error = err;
   });
   return part;
+}
+
+/** Creates a partial file that must not exist yet: its descriptor, or null when that fails for any reason. */
+function createPart(partPath: string): Promise<number | null> {
+  return new Promise((resolve) => fs.open(partPath, 'wx', (err, fd) => resolve(err ? null : fd)));
 }
 
 const closed = (out: PartWriter) =>
@@ -399,7 +410,10 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.toLowerCase() : '';
 
-    let received = await regularFileSize(partPath);
+    // Most attempts find no partial file: creating it exclusively tells so and opens it in one step.
+    const createdFd = await createPart(partPath);
+    let created: PartFile | null = createdFd === null ? null : openPart(partPath, false, createdFd);
+    let received = created ? 0 : await regularFileSize(partPath);
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;
@@ -428,8 +442,9 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         digest = newDigest();
       };
 
-      // A fresh file is opened while the request is on its way; the wait for the answer hides the open.
-      let early: PartFile | null = received === 0 ? openPart(partPath, false) : null;
+      // A fresh file not created above is opened while the request is on its way, which hides the open.
+      let early: PartFile | null = created ?? (received === 0 ? openPart(partPath, false) : null);
+      created = null;
       const dropEarly = async () => {
         if (early) await abandonPart(early, partPath);
         early = null;
