@@ -160,8 +160,9 @@ export const DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES = 128 << 10;
  * Appends chunks to a partial file with as little machinery as a transfer can
  * afford: whatever arrives while a write is on its way goes out in the next
  * single writev. `write` answers false once WRITE_CHUNK bytes are waiting and
- * "drain" follows when they are down again; "close" always comes last, after
- * any "error", once the descriptor is closed.
+ * "drain" follows when they are down again; "finish" tells that everything
+ * is on disk after `end`, and "close" always comes last, after any "error",
+ * once the descriptor is closed.
  */
 class PartWriter extends EventEmitter {
   /** Bytes on disk so far. */
@@ -223,7 +224,11 @@ class PartWriter extends EventEmitter {
 
   private pump(): void {
     if (this.busy) return;
-    if (this.destroyed || (this.ending && this.queue.length === 0)) return this.close();
+    if (this.destroyed) return this.close();
+    if (this.ending && this.queue.length === 0) {
+      if (!this.closing) this.emit('finish');
+      return this.close();
+    }
     if (this.fd === null || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
@@ -314,6 +319,7 @@ function copyBody(
   body: Readable,
   part: PartFile,
   onChunk: (chunk: Buffer, writtenSoFar: number) => void,
+  onWritten?: (written: number) => void,
 ): Promise<void> {
   const { out } = part;
   return new Promise<void>((resolve, reject) => {
@@ -357,6 +363,9 @@ function copyBody(
         );
     });
     out.on('drain', () => body.resume());
+    out.once('finish', () => {
+      if (failure === null) onWritten?.(out.bytesWritten);
+    });
     out.on('error', fail);
     out.on('close', settle);
   });
@@ -486,18 +495,29 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       }
       const hashing = digest;
       const base = received;
+      const finishing: { digest: Promise<string> | null } = { digest: null };
       try {
-        await copyBody(body, early ?? openPart(partPath, base > 0), (chunk, writtenSoFar) => {
-          if (signal?.aborted) throw aborted();
-          received += chunk.length;
-          if (size > 0 && received > size) {
-            // A body longer than the file would fill the disk: stop reading and write none of the excess.
-            throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
-          }
-          hashing.written(partPath, base + writtenSoFar);
-          hashing.update(chunk);
-          onProgress?.({ path: rel, received, total: entry.size });
-        });
+        await copyBody(
+          body,
+          early ?? openPart(partPath, base > 0),
+          (chunk, writtenSoFar) => {
+            if (signal?.aborted) throw aborted();
+            received += chunk.length;
+            if (size > 0 && received > size) {
+              // A body longer than the file would fill the disk: stop reading and write none of the excess.
+              throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+            }
+            hashing.written(partPath, base + writtenSoFar);
+            hashing.update(chunk);
+            onProgress?.({ path: rel, received, total: entry.size });
+          },
+          (written) => {
+            // Every byte is on disk: the digest finishes while the file closes.
+            if (base + written !== received || (size > 0 && received !== size)) return;
+            finishing.digest = finishDigest(hashing, rel, partPath, received);
+            finishing.digest.catch(() => {});
+          },
+        );
       } catch (err) {
         if (err instanceof DownloadError) throw err;
         if (signal?.aborted) throw aborted();
@@ -507,7 +527,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       if (size > 0 && received !== size) {
         throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
       }
-      const computed = await finishDigest(digest, rel, partPath, received);
+      const computed = await (finishing.digest ?? finishDigest(digest, rel, partPath, received));
       if (computed !== expected) {
         throw new DownloadError(
           'HASH_MISMATCH',
