@@ -245,11 +245,12 @@ class PartWriter extends EventEmitter {
       this.bytesWritten += n;
       this.waiting -= n;
       // A short write leaves the rest of the batch to go first.
-      let rest = batch;
-      let done = n;
-      while (rest.length > 0 && done >= rest[0].length) done -= rest.shift()!.length;
-      if (rest.length > 0 && !this.destroyed) {
-        if (done > 0) rest[0] = rest[0].subarray(done);
+      let whole = 0;
+      let left = n;
+      while (whole < batch.length && left >= batch[whole].length) left -= batch[whole++].length;
+      if (whole < batch.length && !this.destroyed) {
+        const rest = batch.slice(whole);
+        rest[0] = rest[0].subarray(left);
         return this.writeAll(fd, rest);
       }
       this.busy = false;
