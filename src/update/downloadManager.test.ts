@@ -15,6 +15,8 @@ import {
   type FileProgress,
 } from './downloadManager.js';
 import { openHttpStream } from './http.js';
+import { transferWorkers } from './transferWorker.js';
+import { issueTestCertificates } from '../../tests/helpers/testCertificates.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -466,5 +468,125 @@ describe('downloadAll', () => {
     await fsp.rm(path.join(dir, 'client'), { recursive: true });
     const serial = await manager().downloadAll(entries, { concurrency: 1 });
     expect(serial.map((r) => r.path)).toEqual(['big.bin', 'small.bin']);
+  });
+});
+
+describe('transfers on worker threads', () => {
+  const threaded = (extra: Partial<DownloadManagerOptions> = {}) =>
+    manager({ transfer: { timeoutMs: 300 }, ...extra });
+
+  it('resumes, judges the answer, follows redirects and verifies exactly as on the event loop', async () => {
+    const body = patternBytes(3_000_000);
+    let hits = 0;
+    server.route('/files/w.bin', () => (++hits === 1 ? { body, closeAfterBytes: 1_000_000 } : { body }));
+    server.route('/files/w-moved.bin', { status: 302, location: '/files/w.bin' });
+    const entry = entryFor('w-moved.bin', body);
+    const seen: number[] = [];
+    const result = await threaded().downloadOne(entry, { onProgress: (p) => seen.push(p.received) });
+    expect(result).toMatchObject({ bytes: body.length, attempts: 2 });
+    expect(sha256(await fsp.readFile(entry.destPath))).toBe(sha256(body));
+    const [, resumed] = rangeHeaders('/files/w.bin');
+    expect(resumed).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(seen.at(-1)).toBe(body.length);
+
+    // The resume table: 200 restarts, 416 asks again without range, 403 keeps the partial file.
+    const small = patternBytes(1000);
+    server.route('/files/w-ignored.bin', { body: small, ignoreRange: true });
+    server.route('/files/w-gone.bin', (r) => (r.headers.range ? { status: 416 } : { body: small }));
+    server.route('/files/w-forbidden.bin', { status: 403 });
+    for (const name of ['w-ignored.bin', 'w-gone.bin', 'w-forbidden.bin']) {
+      const e = entryFor(name, small);
+      await fsp.writeFile(`${e.destPath}.part`, Buffer.alloc(100, 9));
+      const outcome = await threaded()
+        .downloadOne(e)
+        .catch((err: DownloadError) => err);
+      if (name === 'w-forbidden.bin') {
+        expect(outcome).toMatchObject({ code: 'HTTP_STATUS', status: 403 });
+        expect((await fsp.stat(`${e.destPath}.part`)).size).toBe(100);
+      } else {
+        expect(sha256(await fsp.readFile(e.destPath))).toBe(sha256(small));
+      }
+    }
+    expect(rangeHeaders('/files/w-gone.bin')).toEqual(['bytes=100-', undefined]);
+
+    server.route('/files/w-loop.bin', { status: 302, location: '/files/w-loop.bin' });
+    const loop = await rejection(threaded().downloadOne(entryFor('w-loop.bin', small)));
+    expect(loop.message).toContain('Muitos redirecionamentos');
+    expect(server.hits('/files/w-loop.bin')).toBe(6);
+
+    server.route('/files/w-forged.bin', { body: Buffer.alloc(1000, 3) });
+    const forged = await failure(threaded({ maxAttempts: 1 }).downloadOne(entryFor('w-forged.bin', small)));
+    expect(forged.code).toBe('HASH_MISMATCH');
+    expect(exists(entryFor('w-forged.bin', small).destPath)).toBe(false);
+  });
+
+  it('stops an over-long body, and times out a stalled one', async () => {
+    const body = patternBytes(1000);
+    server.route('/files/w-long.bin', { body: Buffer.alloc(32 * 1024 * 1024, 1) });
+    const entry = entryFor('w-long.bin', body);
+    const err = await failure(threaded({ maxAttempts: 1 }).downloadOne(entry));
+    expect(err.code).toBe('INCOMPLETE');
+    expect(err.message).toMatch(/^w-long\.bin: \d+ de 1000 bytes$/);
+    expect((await fsp.stat(`${entry.destPath}.part`)).size).toBeLessThanOrEqual(1000);
+
+    server.route('/files/w-stall.bin', { body, stallAfterHeaders: true });
+    const stalled = await failure(threaded({ maxAttempts: 2 }).downloadOne(entryFor('w-stall.bin', body)));
+    expect([stalled.code, stalled.message]).toEqual(['REQUEST_TIMEOUT', 'w-stall.bin: REQUEST_TIMEOUT']);
+  });
+
+  it('is cancelled mid-body and keeps what was written', async () => {
+    const body = patternBytes(2 * 1024 * 1024);
+    server.route('/files/w-slow.bin', { body, trickle: { chunkBytes: 64 * 1024, intervalMs: 10 } });
+    const entry = entryFor('w-slow.bin', body);
+    const handle = new AbortController();
+    const err = await failure(
+      threaded().downloadOne(entry, {
+        signal: handle.signal,
+        onProgress: (p) => {
+          if (p.received >= 256 * 1024) handle.abort();
+        },
+      }),
+    );
+    expect([err.code, err.message]).toEqual(['ABORTED', 'Download cancelado']);
+    const kept = (await fsp.stat(`${entry.destPath}.part`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(body.length);
+    expect(waits).toEqual([]);
+  });
+
+  it('retries on a fresh worker when a worker dies mid-body', async () => {
+    const body = patternBytes(2 * 1024 * 1024);
+    server.route('/files/w-die.bin', { body, trickle: { chunkBytes: 64 * 1024, intervalMs: 10 } });
+    const entry = entryFor('w-die.bin', body);
+    let killed = false;
+    const result = await threaded().downloadOne(entry, {
+      onProgress: (p) => {
+        if (killed || p.received < 256 * 1024) return;
+        killed = true;
+        for (const w of transferWorkers()) void w.terminate();
+      },
+    });
+    expect(killed).toBe(true);
+    expect(result.attempts).toBe(2);
+    expect(sha256(await fsp.readFile(entry.destPath))).toBe(sha256(body));
+    expect(log.text().some((l) => l.includes('falhou (STREAM_ERROR)'))).toBe(true);
+  });
+
+  it('trusts a TLS authority it is given', async () => {
+    const certs = issueTestCertificates();
+    const tls = await startTestServer({ tls: { key: certs.key, cert: certs.cert } });
+    try {
+      const body = patternBytes(300_000);
+      tls.route('/files/s.bin', { body });
+      const entry = { ...entryFor('s.bin', body), url: tls.url('/files/s.bin') };
+      const result = await threaded({ transfer: { ca: certs.caCert } }).downloadOne(entry);
+      expect(result.bytes).toBe(body.length);
+      const untrusted = await rejection(
+        threaded({ maxAttempts: 1 }).downloadOne({ ...entry, destPath: `${entry.destPath}2` }),
+      );
+      expect(untrusted.code).toMatch(/CERT|SIGNATURE|ISSUER/);
+    } finally {
+      await tls.close();
+    }
   });
 });

@@ -9,7 +9,14 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DownloadFailure } from '../common/api.js';
 import { consoleLogger, type Logger } from '../common/logger.js';
+import {
+  DEFAULT_MAX_REDIRECTS,
+  DEFAULT_STREAM_TIMEOUT_MS,
+  openHttpStream,
+  type CertificateAuthorities,
+} from './http.js';
 import { createStreamDigest, type StreamDigest } from './streamDigest.js';
+import { startTransfer, type PendingTransfer, type TransferError } from './transferWorker.js';
 
 export const DEFAULT_MAX_ATTEMPTS = 4;
 export const DEFAULT_BACKOFF_BASE_MS = 500;
@@ -58,6 +65,12 @@ export interface DownloadManagerOptions {
   logger?: Logger;
   /** Entries from this size on are digested on worker threads; default 128 KiB. */
   offThreadDigestMinBytes?: number;
+  /**
+   * Carries the transfers on worker threads with these request settings
+   * instead of through `openStream`; the default when `openStream` is
+   * openHttpStream itself.
+   */
+  transfer?: { timeoutMs?: number; maxRedirects?: number; ca?: CertificateAuthorities };
 }
 
 export interface DownloadOneOptions {
@@ -413,6 +426,88 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
   const log = options.logger ?? consoleLogger;
   const offThreadMin = options.offThreadDigestMinBytes ?? DEFAULT_OFF_THREAD_DIGEST_MIN_BYTES;
   const madeDirs = new Set<string>();
+  const transfer = options.transfer ?? (openStream === openHttpStream ? {} : undefined);
+
+  /** The transfer of an attempt on a worker thread, from the partial file's `received` bytes on. */
+  async function runWorkerTransfer(
+    entry: DownloadEntry,
+    partPath: string,
+    opts: DownloadOneOptions,
+    size: number,
+    expected: string,
+    startAt: number,
+  ): Promise<void> {
+    const { signal, onProgress } = opts;
+    const rel = entry.relativePath;
+    let received = startAt;
+    const request = {
+      timeoutMs: transfer?.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS,
+      maxRedirects: transfer?.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+      ...(transfer?.ca !== undefined ? { ca: transfer.ca } : {}),
+      ...(signal ? { signal } : {}),
+    };
+    if (received > 0) log.log(`[DOWNLOAD] ${rel}: retomando de ${received} bytes`);
+    let answer: PendingTransfer = await startTransfer(entry.url, { ...request, rangeStart: received });
+    let append = received > 0;
+    if (received > 0) {
+      if (answer.status === 200) {
+        log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
+        await removeQuietly(partPath);
+        received = 0;
+        append = false;
+      } else if (answer.status === 416) {
+        log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
+        answer.drop();
+        await removeQuietly(partPath);
+        received = 0;
+        append = false;
+        answer = await startTransfer(entry.url, { ...request, rangeStart: 0 });
+        if (answer.status !== 200) {
+          answer.drop();
+          throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+        }
+      } else if (answer.status !== 206) {
+        answer.drop();
+        throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
+      }
+    } else if (answer.status !== 200) {
+      answer.drop();
+      throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+    }
+    if (!answer.hasBody) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+    if (signal?.aborted) {
+      answer.drop();
+      throw aborted();
+    }
+    const base = received;
+    let outcome;
+    try {
+      outcome = await answer.take(
+        { partPath, append, base, limit: size > 0 ? size - base : 0 },
+        (bodyBytes) => onProgress?.({ path: rel, received: base + bodyBytes, total: entry.size }),
+      );
+    } catch (err) {
+      if (signal?.aborted) throw aborted();
+      const failure = err as TransferError;
+      if (failure.tooLong) {
+        // A body longer than the file would fill the disk: the worker stopped reading and wrote none of the excess.
+        const got = base + (failure.received ?? 0);
+        throw new DownloadError('INCOMPLETE', `${rel}: ${got} de ${size} bytes`);
+      }
+      throw new DownloadError(codeOf(err) ?? 'STREAM_ERROR', `${rel}: ${messageOf(err)}`);
+    }
+    received = base + outcome.received;
+    onProgress?.({ path: rel, received, total: entry.size });
+    if (size > 0 && received !== size) {
+      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+    }
+    if (outcome.hex !== expected) {
+      throw new DownloadError(
+        'HASH_MISMATCH',
+        `${rel}: sha256 ${outcome.hex} != ${String(entry.sha256)} do manifesto`,
+      );
+    }
+  }
 
   async function runAttempt(entry: DownloadEntry, partPath: string, opts: DownloadOneOptions): Promise<void> {
     const { signal, onProgress } = opts;
@@ -421,7 +516,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     const expected = typeof entry.sha256 === 'string' ? entry.sha256.toLowerCase() : '';
 
     // Most attempts find no partial file: creating it exclusively tells so and opens it in one step.
-    const createdFd = await createPart(partPath);
+    const createdFd = transfer ? null : await createPart(partPath);
     let created: PartFile | null = createdFd === null ? null : openPart(partPath, false, createdFd);
     let received = created ? 0 : await regularFileSize(partPath);
     if (size > 0 && received > size) {
@@ -437,6 +532,14 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       log.warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
       await removeQuietly(partPath);
       received = 0;
+    }
+    if (transfer) {
+      try {
+        return await runWorkerTransfer(entry, partPath, opts, size, expected, received);
+      } catch (err) {
+        if (opts.signal?.aborted) throw aborted();
+        throw err;
+      }
     }
 
     let digest = newDigest();
