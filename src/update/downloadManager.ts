@@ -409,6 +409,30 @@ async function finishDigest(
   }
 }
 
+type ResumeAction = 'use' | 'restart' | 'refetch';
+
+/**
+ * What an answer to a request from `received` bytes on means: use its body,
+ * restart the file from its (whole) body, or ask again without a range.
+ * Throws for every status that fails the attempt.
+ */
+function resumeAction(status: number, received: number, rel: string, log: Logger): ResumeAction {
+  if (received === 0) {
+    if (status !== 200) throw httpStatusError(status, `HTTP ${status} em ${rel}`);
+    return 'use';
+  }
+  if (status === 206) return 'use';
+  if (status === 200) {
+    log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
+    return 'restart';
+  }
+  if (status === 416) {
+    log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
+    return 'refetch';
+  }
+  throw httpStatusError(status, `HTTP ${status} ao retomar ${rel}`);
+}
+
 function discardAnswer(answer: OpenedStream): void {
   if (answer.stream && !answer.stream.destroyed) {
     answer.stream.on('error', () => {});
@@ -448,32 +472,25 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     };
     if (received > 0) log.log(`[DOWNLOAD] ${rel}: retomando de ${received} bytes`);
     let answer: PendingTransfer = await startTransfer(entry.url, { ...request, rangeStart: received });
-    let append = received > 0;
-    if (received > 0) {
-      if (answer.status === 200) {
-        log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
-        await removeQuietly(partPath);
-        received = 0;
-        append = false;
-      } else if (answer.status === 416) {
-        log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
-        answer.drop();
-        await removeQuietly(partPath);
-        received = 0;
-        append = false;
-        answer = await startTransfer(entry.url, { ...request, rangeStart: 0 });
-        if (answer.status !== 200) {
-          answer.drop();
-          throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
-        }
-      } else if (answer.status !== 206) {
-        answer.drop();
-        throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
+    const judge = (a: PendingTransfer, from: number): ResumeAction => {
+      try {
+        return resumeAction(a.status, from, rel, log);
+      } catch (err) {
+        a.drop();
+        throw err;
       }
-    } else if (answer.status !== 200) {
-      answer.drop();
-      throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+    };
+    const action = judge(answer, received);
+    if (action !== 'use') {
+      if (action === 'refetch') answer.drop();
+      await removeQuietly(partPath);
+      received = 0;
+      if (action === 'refetch') {
+        answer = await startTransfer(entry.url, { ...request, rangeStart: 0 });
+        judge(answer, 0);
+      }
     }
+    const append = received > 0;
     if (!answer.hasBody) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
     if (signal?.aborted) {
       answer.drop();
@@ -569,27 +586,23 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         await dropEarly();
         throw err;
       }
-      if (received > 0) {
-        if (answer.status === 200) {
-          log.warn(`[DOWNLOAD] ${rel}: servidor não honrou Range — recomeçando`);
-          await restart();
-        } else if (answer.status === 416) {
-          log.warn(`[DOWNLOAD] ${rel}: HTTP 416 no Range — recomeçando do zero`);
-          discardAnswer(answer);
-          await restart();
-          answer = await openStream(entry.url, { rangeStart: 0, signal });
-          if (answer.status !== 200) {
-            discardAnswer(answer);
-            throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
-          }
-        } else if (answer.status !== 206) {
-          discardAnswer(answer);
-          throw httpStatusError(answer.status, `HTTP ${answer.status} ao retomar ${rel}`);
+      const judge = async (a: OpenedStream, from: number): Promise<ResumeAction> => {
+        try {
+          return resumeAction(a.status, from, rel, log);
+        } catch (err) {
+          discardAnswer(a);
+          await dropEarly();
+          throw err;
         }
-      } else if (answer.status !== 200) {
-        discardAnswer(answer);
-        await dropEarly();
-        throw httpStatusError(answer.status, `HTTP ${answer.status} em ${rel}`);
+      };
+      const action = await judge(answer, received);
+      if (action !== 'use') {
+        if (action === 'refetch') discardAnswer(answer);
+        await restart();
+        if (action === 'refetch') {
+          answer = await openStream(entry.url, { rangeStart: 0, signal });
+          await judge(answer, 0);
+        }
       }
 
       const body = answer.stream;
