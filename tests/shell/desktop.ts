@@ -36,18 +36,21 @@ export async function startDesktop(windowManager: boolean): Promise<Desktop> {
     x.once('exit', () => reject(new Error('Xvfb did not start')));
   });
   const display = `:${number}`;
-  let wm: ChildProcess | null = null;
-  if (windowManager) {
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    // Ready once it says so on the root window: the launcher asks the same to choose its frame.
-    await until(() => x11WindowManagerRunning({ ...process.env, DISPLAY: display }), 30000, 'openbox');
-  }
   const stop = (p: ChildProcess | null) =>
     new Promise<void>((r) => {
-      if (!p || p.exitCode !== null) return r();
+      if (!p || p.exitCode !== null || p.signalCode !== null) return r();
       p.once('exit', () => r());
       p.kill('SIGTERM');
     });
+  let wm: ChildProcess | null = null;
+  if (windowManager) {
+    try {
+      wm = await startOpenbox(display, stop);
+    } catch (err) {
+      await stop(x);
+      throw err;
+    }
+  }
   return {
     display,
     close: async () => {
@@ -55,6 +58,38 @@ export async function startDesktop(windowManager: boolean): Promise<Desktop> {
       await stop(x);
     },
   };
+}
+
+/**
+ * Openbox, ready once it says so on the root window (the launcher asks the
+ * same to choose its frame). One that ends or stays silent is started again,
+ * and what it said goes into the failure.
+ */
+async function startOpenbox(
+  display: string,
+  stop: (p: ChildProcess) => Promise<void>,
+): Promise<ChildProcess> {
+  const env = { ...process.env, DISPLAY: display };
+  const said: string[] = [];
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let output = '';
+    wm.stderr?.on('data', (d) => (output += String(d)));
+    let ended = false;
+    wm.once('exit', () => (ended = true));
+    wm.once('error', () => (ended = true));
+    try {
+      await until(async () => ended || (await x11WindowManagerRunning(env)), 15000, 'openbox');
+    } catch {
+      // Silent all along: started again below.
+    }
+    if (!ended && (await x11WindowManagerRunning(env))) return wm;
+    await stop(wm);
+    said.push(
+      `attempt ${attempt}: ${ended ? `ended (${wm.exitCode ?? wm.signalCode})` : 'no answer in 15 s'} ${output.trim()}`,
+    );
+  }
+  throw new Error(`openbox did not start on ${display}:\n${said.join('\n')}`);
 }
 
 export function xdo(display: string, args: string[]): string {
