@@ -335,6 +335,9 @@ describe('updates of an installed client', () => {
       await shot(l, 'client-picker', annotate);
       // Its backdrop does not drag the window, and the keyboard starts inside it.
       expect(await l.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('OpenGL');
+      // A click on the dark area around the box takes the focus out of it; Escape still leaves.
+      await l.page.mouse.click(60, 420);
+      expect(await l.page.evaluate(() => document.activeElement === document.body)).toBe(true);
       await l.page.keyboard.press('Escape');
       await l.page.waitForSelector('.dialog.client-picker', { state: 'detached' });
       expect(l.requests).not.toContain('startGame');
