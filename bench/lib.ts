@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
+import { CORE_BUNDLE_OPTIONS } from '../tools/coreBundle.js';
 
 export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const MiB = 1024 * 1024;
@@ -108,20 +109,12 @@ function engineScript(): string {
   const out = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'zl-bench-engine-'));
   process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
   buildSync({
+    ...CORE_BUNDLE_OPTIONS,
     entryPoints: {
       engine: path.join(BENCH_DIR, 'engine.ts'),
       transferWorker: path.join(BENCH_DIR, '..', 'src', 'update', 'worker', 'transferWorker.ts'),
     },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
     outdir: out,
-    outExtension: { '.js': '.mjs' },
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
   });
   engineBundle = path.join(out, 'engine.mjs');
   return engineBundle;
