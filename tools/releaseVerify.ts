@@ -13,7 +13,7 @@ import yauzl from 'yauzl';
 import type { Manifest } from '../src/common/records.js';
 import { resolveInsideRoot } from '../src/storage/roots.js';
 import { buildClientFileUrl } from '../src/update/clientFiles.js';
-import { judgeEntry } from '../src/update/clientZip.js';
+import { judgeEntry, manifestIndex } from '../src/update/clientZip.js';
 import {
   DEFAULT_MAX_BYTES,
   httpGetBuffer,
@@ -344,14 +344,8 @@ async function checkArchive(
   problems: VerifyProblem[],
   bar: Progress,
 ): Promise<number> {
-  const expectations = new Map(
-    manifest.files.map((f) => [f.path, { size: f.size, sha256: f.sha256.toLowerCase() }]),
-  );
-  const dirs = new Set<string>();
-  for (const f of manifest.files) {
-    const parts = f.path.split('/');
-    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
-  }
+  // The launcher's own reading of the manifest, so that an entry is judged as an install judges it.
+  const { files: expectations, dirs } = manifestIndex(manifest);
   const seen = new Set<string>();
   let count = 0;
   const report = (what: string, problem: string) =>

@@ -323,7 +323,8 @@ export function judgeEntry(
     : { kind: 'file', relativePath: bare, expected };
 }
 
-function manifestIndex(manifest: Manifest): { files: Map<string, Expected>; dirs: Set<string> } {
+/** What `judgeEntry` is given for a manifest: each file's size and digest, and every folder above them. */
+export function manifestIndex(manifest: Manifest): { files: Map<string, Expected>; dirs: Set<string> } {
   const files = new Map<string, Expected>();
   const dirs = new Set<string>();
   for (const f of manifest.files) {
