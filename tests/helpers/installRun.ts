@@ -3,11 +3,10 @@
 // ("STEP zip-download", ...) so that a test can kill it anywhere in the middle.
 // Argument: JSON { dir, base, publicKeyPem }; every folder of the launcher
 // lies in `dir`. Exits 0 after "STEP done", 1 when a step fails.
-import path from 'node:path';
 import type { ManifestFileEntry } from '../../src/common/api.js';
 import { loadBuildSettings, loadConfig } from '../../src/core/config.js';
 import { startLauncher } from '../../src/core/core.js';
-import { createFakePlatform } from '../../src/platform/fake.js';
+import { createPlatformIn } from './fakeCore.js';
 
 const { dir, base, publicKeyPem } = JSON.parse(process.argv[2]) as {
   dir: string;
@@ -20,12 +19,7 @@ const fail = (why: string): never => {
   process.exit(1);
 };
 
-const platform = createFakePlatform({
-  os: 'linux',
-  userDataDir: path.join(dir, 'user'),
-  appDataDir: path.join(dir, 'appdata'),
-  appPath: path.join(dir, 'app'),
-});
+const platform = createPlatformIn(dir);
 const starting = startLauncher({
   platform,
   appRoot: dir,
