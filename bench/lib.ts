@@ -5,11 +5,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
+import { freePort, NGINX, startNginx } from '../tests/helpers/nginx.js';
 import { CORE_BUNDLE_OPTIONS } from '../tools/coreBundle.js';
 
 export const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -184,7 +184,7 @@ export async function startStaticCdn(root: string): Promise<StaticCdn> {
   };
 }
 
-export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p)) ?? null;
+export { NGINX };
 
 /**
  * Debian's nginx serving `root` under "/files/" on loopback, as an operator's
@@ -195,61 +195,19 @@ export async function startNginxCdn(
   scratchDir: string,
 ): Promise<{ origin: string; stop(): Promise<void> }> {
   if (!NGINX) throw new Error('nginx não encontrado');
-  const run = path.join(scratchDir, 'nginx');
-  fs.mkdirSync(path.join(run, 'tmp'), { recursive: true });
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-  const conf = path.join(run, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-${process.getuid?.() === 0 ? 'user root root;' : ''}
-worker_processes 2;
-pid ${run}/nginx.pid;
-error_log ${run}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${run}/tmp/body;
-  proxy_temp_path ${run}/tmp/proxy;
-  fastcgi_temp_path ${run}/tmp/fastcgi;
-  uwsgi_temp_path ${run}/tmp/uwsgi;
-  scgi_temp_path ${run}/tmp/scgi;
-  default_type application/octet-stream;
-  sendfile on;
+  const port = await freePort();
+  const nginx = await startNginx({
+    run: path.join(scratchDir, 'nginx'),
+    port,
+    workers: 2,
+    http: `  access_log off;
   keepalive_requests 100000;
   server {
     listen 127.0.0.1:${port};
     location /files/ { alias ${root}/; }
-  }
-}
-`,
-  );
-  const child = spawn(NGINX, ['-c', conf, '-p', run, '-e', `${run}/error.log`], { stdio: 'ignore' });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    const up = await fetch(`${origin}/files/`).then(
-      () => true,
-      () => false,
-    );
-    if (up) break;
-    if (child.exitCode !== null || i > 100)
-      throw new Error(`nginx não iniciou: ${fs.readFileSync(`${run}/error.log`, 'utf8')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
-    },
-  };
+  }`,
+  });
+  return { origin: `http://127.0.0.1:${port}`, stop: nginx.stop };
 }
 
 export function ratio(reference: number, ours: number): string {

@@ -1,13 +1,12 @@
 // A demo CDN for the player journeys: demo clients published by the release
 // tool into a temporary folder, served by the release tool's own server or by
 // Debian's nginx, the static server operators use.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { buildReleaseFolder, writeKeyPair, type BuildResult } from '../../tools/release.js';
 import { startReleaseServer } from '../../tools/releaseServe.js';
 import { demoClientFiles, writeDemoClient } from '../../tools/demo/client.js';
+import { freePort, startNginx, type Nginx } from '../helpers/nginx.js';
 
 export const CLIENTS = { OpenGL: 'otclient.exe', DirectX: 'otclient_dx.exe' };
 
@@ -35,64 +34,25 @@ export interface DemoCdnOptions {
   news?: unknown[];
 }
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+export { freePort };
 
 /** Debian's nginx serving `root` on loopback, as an operator would host a release. */
-async function startNginx(dir: string, root: string, newsFile: string, port: number): Promise<ChildProcess> {
+function startNginxCdn(dir: string, root: string, newsFile: string, port: number): Promise<Nginx> {
   const run = path.join(dir, 'nginx');
-  fs.mkdirSync(path.join(run, 'tmp'), { recursive: true });
-  const conf = path.join(run, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-${process.getuid?.() === 0 ? 'user root root;' : ''}
-worker_processes 1;
-pid ${run}/nginx.pid;
-error_log ${run}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log ${run}/access.log;
-  client_body_temp_path ${run}/tmp/body;
-  proxy_temp_path ${run}/tmp/proxy;
-  fastcgi_temp_path ${run}/tmp/fastcgi;
-  uwsgi_temp_path ${run}/tmp/uwsgi;
-  scgi_temp_path ${run}/tmp/scgi;
+  return startNginx({
+    run,
+    port,
+    workers: 1,
+    http: `  access_log ${run}/access.log;
   types { application/json json; application/zip zip; text/plain sig; }
-  default_type application/octet-stream;
-  sendfile on;
   server {
     listen 127.0.0.1:${port};
     root ${root};
     add_header Access-Control-Allow-Origin *;
     location = /launcher/news { alias ${newsFile}; default_type application/json; }
     location ~ manifest(\\.v2)?\\.json(\\.sig)?$ { add_header Cache-Control no-cache; add_header Access-Control-Allow-Origin *; }
-  }
-}
-`,
-  );
-  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
-  const child = spawn(nginx, ['-c', conf, '-p', run, '-e', `${run}/error.log`], { stdio: 'ignore' });
-  const end = Date.now() + 15000;
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) return child;
-    if (child.exitCode !== null || Date.now() > end) {
-      throw new Error(`nginx did not start: ${fs.readFileSync(`${run}/error.log`, 'utf8')}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  }`,
+  });
 }
 
 export async function startDemoCdn(options: DemoCdnOptions): Promise<DemoCdn> {
@@ -109,11 +69,7 @@ export async function startDemoCdn(options: DemoCdnOptions): Promise<DemoCdn> {
 
   const start = async () => {
     if (options.server === 'nginx') {
-      const child = await startNginx(dir, folder, newsFile, port);
-      stopServer = async () => {
-        child.kill('SIGTERM');
-        if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      };
+      stopServer = (await startNginxCdn(dir, folder, newsFile, port)).stop;
     } else {
       const server = await startReleaseServer({
         root: folder,
