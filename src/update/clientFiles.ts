@@ -56,6 +56,19 @@ function sizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** A sum over files of each one's highest count so far: a file that starts over never makes it fall. */
+class HighestPerFile {
+  sum = 0;
+  private readonly highest = new Map<string, number>();
+
+  raise(p: string, bytes: number): void {
+    const before = this.highest.get(p) ?? 0;
+    if (bytes <= before) return;
+    this.sum += bytes - before;
+    this.highest.set(p, bytes);
+  }
+}
+
 export async function downloadClientFiles(
   payload: DownloadClientFilesPayload,
   deps: ClientFilesDeps,
@@ -90,27 +103,13 @@ export async function downloadClientFiles(
     }
 
     const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
-    // Per file its highest count so far, so that a file starting over never makes the total fall.
-    const latest = new Map<string, number>();
-    const resumedOf = new Map<string, number>();
-    let totalReceived = 0;
-    let resumedBytes = 0;
+    const received = new HighestPerFile();
+    const resumed = new HighestPerFile();
     let lastSent = 0;
     let filesDone = 0;
 
-    const store = (p: string, bytes: number) => {
-      const before = latest.get(p) ?? 0;
-      if (bytes <= before) return;
-      totalReceived += bytes - before;
-      latest.set(p, bytes);
-    };
-    const storeResumed = (p: string, bytes: number) => {
-      const before = resumedOf.get(p) ?? 0;
-      if (bytes <= before) return;
-      resumedBytes += bytes - before;
-      resumedOf.set(p, bytes);
-    };
     const send = (p: string, fileReceived: number, fileTotal: number, force: boolean) => {
+      const totalReceived = received.sum;
       if (!force && totalReceived - lastSent < PROGRESS_STEP_BYTES) return;
       lastSent = totalReceived;
       deps.emit({
@@ -118,7 +117,7 @@ export async function downloadClientFiles(
         fileReceived,
         fileTotal,
         totalReceived,
-        resumedBytes,
+        resumedBytes: resumed.sum,
         totalBytes,
         filesDone,
         filesTotal: entries.length,
@@ -143,13 +142,13 @@ export async function downloadClientFiles(
         signal: handle.signal,
         ...(concurrency !== undefined ? { concurrency } : {}),
         onProgress: (p: FileProgress) => {
-          store(p.path, p.received);
-          storeResumed(p.path, p.resumed);
+          received.raise(p.path, p.received);
+          resumed.raise(p.path, p.resumed);
           send(p.path, p.received, p.total, false);
         },
         onFileDone: (r: DownloadResult) => {
           filesDone++;
-          store(r.path, r.bytes);
+          received.raise(r.path, r.bytes);
           deps.log.log(`[UPDATE] ok ${r.path} (${r.attempts} tentativa(s))`);
           send(r.path, r.bytes, r.bytes, true);
         },
