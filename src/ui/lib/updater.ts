@@ -728,14 +728,20 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     }
   }
 
+  /** A request nothing waits on: its failure, at once or later, is only logged. */
+  function unawaited(name: string, request: () => Promise<unknown>): void {
+    const warn = (err: unknown) => log.warn(`${name} failed:`, errorMessage(err));
+    try {
+      request().catch(warn);
+    } catch (err) {
+      warn(err);
+    }
+  }
+
   function requestLauncherCheck(): void {
     // A check now would take down the overlay of an update on its way in.
     if (state.launcherUpdateStatus === 'downloading' || state.launcherUpdateStatus === 'ready') return;
-    try {
-      api.checkLauncherUpdates().catch((err) => log.warn('checkLauncherUpdates failed:', errorMessage(err)));
-    } catch (err) {
-      log.warn('checkLauncherUpdates failed:', errorMessage(err));
-    }
+    unawaited('checkLauncherUpdates', () => api.checkLauncherUpdates());
   }
 
   async function checkAllUpdates(options: CheckOptions = {}): Promise<void> {
@@ -972,14 +978,6 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     onRepairClick,
     confirmRepair,
     cancelRepair: () => set({ showRepairConfirm: false }),
-    quitAndInstallUpdate() {
-      try {
-        api
-          .quitAndInstallUpdate()
-          .catch((err) => log.warn('quitAndInstallUpdate failed:', errorMessage(err)));
-      } catch (err) {
-        log.warn('quitAndInstallUpdate failed:', errorMessage(err));
-      }
-    },
+    quitAndInstallUpdate: () => unawaited('quitAndInstallUpdate', () => api.quitAndInstallUpdate()),
   };
 }
