@@ -417,10 +417,8 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
       }
       set({ extracting: true, latestFileLabel: tr('extracting') });
       await api.extractClientZip(zipName);
-    } catch (err) {
-      endTransfer();
-      throw err;
     } finally {
+      endTransfer();
       set({ downloadMode: null, extracting: false });
     }
   }
@@ -835,7 +833,7 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     if (playLocked(state)) return;
     const keys = state.clientsList.map(([key]) => key);
     if (keys.length <= 1) {
-      void launchClient(state.selectedClient || keys[0] || '');
+      void launchClient(state.selectedClient);
       return;
     }
     const remembered = readRemembered();
