@@ -12,7 +12,6 @@ import { createRecordingLogger, type RecordingLogger } from '../../common/logger
 import { BINDING_NAME, failureMessage, parsePageMessage } from '../../common/transport.js';
 import { loadBuildSettings } from '../../core/config.js';
 import { createLauncherCore, type LauncherCore } from '../../core/core.js';
-import { spawnDetachedProcess } from '../../launch/seams.js';
 import type { FakePlatform } from '../../platform/fake.js';
 import type { LauncherWindow } from '../../platform/types.js';
 import { createTempPlatform, type TempPlatform } from '../../../tests/helpers/fakeCore.js';
@@ -77,11 +76,6 @@ export async function openWithCore(
     log,
     appRoot: temp.dir,
     env: { PATH: process.env.PATH ?? '/usr/bin', HOME: temp.dir },
-    launchSeams: {
-      // The stand-in client is a shell script, and files the launcher
-      // installs are not executable: the shell runs it, detached as ever.
-      spawnDetached: (file, args, o) => spawnDetachedProcess('/bin/sh', [file, ...args], o),
-    },
   });
   core.registerOperations();
   const win = core.window.createWindow();
