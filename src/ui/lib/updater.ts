@@ -638,8 +638,8 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
       }
     }
 
-    // Nothing has written the state since it was read: the release is still as compared.
-    if (!run.repair && !dirWasEmpty && !run.releaseChanged) {
+    const current = await api.readLauncherState();
+    if (!run.repair && !dirWasEmpty && sameRelease(current, manifest, manifestSha256)) {
       const missing = await countMissingFiles(manifest);
       if (missing === 0) {
         markUpToDate(run.manual ? tr('upToDateChecked') : '');
