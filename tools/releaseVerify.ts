@@ -13,7 +13,7 @@ import yauzl from 'yauzl';
 import type { Manifest } from '../src/common/records.js';
 import { resolveInsideRoot } from '../src/storage/roots.js';
 import { buildClientFileUrl } from '../src/update/clientFiles.js';
-import { judgeEntry, manifestIndex } from '../src/update/clientZip.js';
+import { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from '../src/update/clientZip.js';
 import {
   DEFAULT_MAX_BYTES,
   httpGetBuffer,
@@ -130,18 +130,11 @@ function folderSource(root: string): Source {
       } catch {
         return null;
       }
-      return yauzl.openPromise(file, zipOptions);
+      return yauzl.openPromise(file, ZIP_READ_OPTIONS);
     },
     close: () => pool.close(),
   };
 }
-
-const zipOptions: yauzl.Options = {
-  lazyEntries: true,
-  autoClose: false,
-  decodeStrings: false,
-  validateEntrySizes: true,
-};
 
 function drainedOrClosed(stream: PassThrough): Promise<void> {
   return new Promise((resolve) => {
@@ -294,7 +287,7 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
       const url = `${base}/${name}`;
       const length = await remoteLength(url, ca);
       if (length === null) return null;
-      return yauzl.fromRandomAccessReaderPromise(new HttpRangeReader(url, ca), length, zipOptions);
+      return yauzl.fromRandomAccessReaderPromise(new HttpRangeReader(url, ca), length, ZIP_READ_OPTIONS);
     },
     close: async () => {},
   };
@@ -353,12 +346,7 @@ async function checkArchive(
   try {
     for await (const entry of zip.eachEntry()) {
       count++;
-      const name = yauzl.getFileNameLowLevel(
-        entry.generalPurposeBitFlag,
-        entry.fileNameRaw,
-        entry.extraFields,
-        false,
-      );
+      const name = entryName(entry);
       const verdict = judgeEntry(name, entry.externalFileAttributes, expectations, dirs);
       if (verdict.kind === 'skip') {
         report(name, `a launcher skips this entry (${verdict.reason})`);

@@ -294,6 +294,19 @@ type EntryVerdict =
   | { kind: 'dir'; relativePath: string }
   | { kind: 'skip'; reason: string };
 
+/** How the archive is read: names stay raw bytes until `entryName`, and each entry's size is held to its header. */
+export const ZIP_READ_OPTIONS: yauzl.Options = {
+  lazyEntries: true,
+  autoClose: false,
+  decodeStrings: false,
+  validateEntrySizes: true,
+};
+
+/** An entry's name from its raw bytes, not yet judged. */
+export function entryName(entry: yauzl.Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
 /** Decides what one archive entry may become, by its name and mode alone. */
 export function judgeEntry(
   name: string,
@@ -384,12 +397,7 @@ async function unpack(zipPath: string, root: StorageRoot, manifest: Manifest, lo
   // An entry the manifest gives no size for may still not outgrow the release's largest file.
   const unsizedCap = unsizedCeiling(manifest);
   // Names are judged here, not by the reader, so that one bad name skips one entry instead of the archive.
-  const zip = await yauzl.openPromise(zipPath, {
-    lazyEntries: true,
-    autoClose: false,
-    decodeStrings: false,
-    validateEntrySizes: true,
-  });
+  const zip = await yauzl.openPromise(zipPath, ZIP_READ_OPTIONS);
   const realRoot = await realFolder(root.path);
   const checkedDirs = new Set<string>();
   // A directory already on disk may be a link that leads elsewhere; only real subfolders of the client directory are written into.
@@ -403,12 +411,7 @@ async function unpack(zipPath: string, root: StorageRoot, manifest: Manifest, lo
   let skipped = 0;
   try {
     for await (const entry of zip.eachEntry()) {
-      const name = yauzl.getFileNameLowLevel(
-        entry.generalPurposeBitFlag,
-        entry.fileNameRaw,
-        entry.extraFields,
-        false,
-      );
+      const name = entryName(entry);
       const verdict = judgeEntry(name, entry.externalFileAttributes, files, dirs);
       if (verdict.kind === 'skip') {
         skipped++;
