@@ -47,18 +47,22 @@ export function coreTarget(root: string): BuildTarget {
     script: 'build:core',
     output: coreEntry(root),
     alsoMakes: [coreWorkerEntry(root)],
-    // The bundler lists every file that went into the bundle, configuration included.
-    inputs: () => {
-      try {
-        const meta = JSON.parse(fs.readFileSync(path.join(root, 'dist', 'core', 'meta.json'), 'utf8')) as {
-          inputs?: Record<string, unknown>;
-        };
-        return Object.keys(meta.inputs ?? {}).map((p) => path.resolve(root, p));
-      } catch {
-        return null;
-      }
-    },
+    inputs: () => bundleInputs(root, path.join(root, 'dist', 'core', 'meta.json')),
   };
+}
+
+/**
+ * Every file that went into a bundle of the core, configuration included, as
+ * its bundler listed them in `metaFile` (paths relative to `root`); null when
+ * it has not been built.
+ */
+export function bundleInputs(root: string, metaFile: string): string[] | null {
+  try {
+    const meta = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as { inputs?: Record<string, unknown> };
+    return Object.keys(meta.inputs ?? {}).map((p) => path.resolve(root, p));
+  } catch {
+    return null;
+  }
 }
 
 /** The newest modification time under the given files and folders; Infinity for one that is gone. */

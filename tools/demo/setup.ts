@@ -9,6 +9,7 @@ import * as esbuild from 'esbuild';
 import type { LauncherConfig } from '../../src/common/api.js';
 import type { BuildSettings } from '../../src/core/config.js';
 import {
+  bundleInputs,
   isStale,
   TRANSFER_WORKER_NAME,
   TRANSFER_WORKER_SOURCE,
@@ -219,14 +220,7 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
     script: '',
     output: paths.core,
     alsoMakes: [path.join(path.dirname(paths.core), TRANSFER_WORKER_NAME)],
-    inputs: () => {
-      try {
-        const meta = readJson<{ inputs?: Record<string, unknown> }>(paths.meta);
-        return Object.keys(meta.inputs ?? {}).map((p) => path.resolve(paths.root, p));
-      } catch {
-        return null;
-      }
-    },
+    inputs: () => bundleInputs(paths.root, paths.meta),
   };
   if (!isStale(target)) return;
   console.log('[demo] compilando o launcher de demonstração…');
