@@ -293,14 +293,18 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
   };
 }
 
-/** Fetches, checks and parses one manifest file as the launcher would; a refusal ends the check. */
+/**
+ * Fetches (unless `fetched` holds it already), checks and parses one manifest
+ * file as the launcher would; a refusal ends the check.
+ */
 async function loadManifest(
   source: Source,
   name: string,
   publicKeyPem: string,
   platform: string | undefined,
+  fetched?: Buffer,
 ): Promise<{ manifest: Manifest; bytes: Buffer }> {
-  const bytes = await source.getSmall(name, MAX_MANIFEST_BYTES);
+  const bytes = fetched ?? (await source.getSmall(name, MAX_MANIFEST_BYTES));
   if (bytes === null) throw new VerifyFailure(`${name} is not published`);
   if (bytes.length > MAX_MANIFEST_BYTES) {
     throw new VerifyFailure(
@@ -403,9 +407,10 @@ export async function verifyRelease(options: VerifyOptions): Promise<VerifyRepor
     const notes: string[] = [];
 
     // An older launcher reads manifest.json; when one is published it must hold up too.
-    if ((await source.getSmall(MANIFEST_V1, MAX_MANIFEST_BYTES)) !== null) {
+    const legacyBytes = await source.getSmall(MANIFEST_V1, MAX_MANIFEST_BYTES);
+    if (legacyBytes !== null) {
       try {
-        const legacy = await loadManifest(source, MANIFEST_V1, options.publicKeyPem, undefined);
+        const legacy = await loadManifest(source, MANIFEST_V1, options.publicKeyPem, undefined, legacyBytes);
         const a = JSON.stringify(legacy.manifest.files);
         if (a !== JSON.stringify(manifest.files) || legacy.manifest.version !== manifest.version) {
           problems.push({ what: MANIFEST_V1, problem: `describes another release than ${MANIFEST_V2}` });
