@@ -16,11 +16,12 @@ import {
   type InstallerKind,
   type LauncherFeed,
 } from '../src/platform/selfUpdate/feed.js';
-import { httpGetBuffer, openHttpStream, type CertificateAuthorities } from '../src/update/http.js';
+import { httpGetBuffer, type CertificateAuthorities } from '../src/update/http.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
 import { signManifestBytes } from '../src/update/signing.js';
 import { writeKeyPair } from './release.js';
 import { createHashPool } from './releaseHash.js';
+import { digestServed } from './releaseVerify.js';
 
 /** The feed key's file names: launcher-update-signing.key.pem and .pub.pem. */
 export const LAUNCHER_KEY_NAME = 'launcher-update-signing';
@@ -139,20 +140,10 @@ async function checkInstaller(
   inst: FeedInstaller,
   ca?: CertificateAuthorities,
 ): Promise<string | null> {
-  const { stream, status } = await openHttpStream(url, { ca, httpsOnlyRedirects: true });
-  if (status !== 200 || stream === null) {
-    stream?.destroy();
-    return `HTTP ${status}`;
-  }
-  const hash = crypto.createHash('sha256');
-  let received = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    received += chunk.length;
-  }
-  if (received !== inst.size) return `${received} bytes, expected ${inst.size}`;
-  const got = hash.digest('hex');
-  return got === inst.sha256 ? null : `SHA-256 ${got}, expected ${inst.sha256}`;
+  const got = await digestServed(url, { ca, httpsOnlyRedirects: true });
+  if ('status' in got) return `HTTP ${got.status}`;
+  if (got.size !== inst.size) return `${got.size} bytes, expected ${inst.size}`;
+  return got.sha256 === inst.sha256 ? null : `SHA-256 ${got.sha256}, expected ${inst.sha256}`;
 }
 
 /** Fetches the feed and its signature as the launcher does; optionally every installer too. */

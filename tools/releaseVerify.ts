@@ -19,6 +19,7 @@ import {
   httpGetBuffer,
   openHttpStream,
   type CertificateAuthorities,
+  type HttpOpenStreamOptions,
 } from '../src/update/http.js';
 import { parseManifest } from '../src/update/manifest.js';
 import { MAX_SIGNATURE_BYTES } from '../src/update/manifestSource.js';
@@ -245,6 +246,27 @@ async function remoteLength(url: string, ca: CertificateAuthorities | undefined)
   throw new Error('the server gives the archive no length (no Content-Range or Content-Length)');
 }
 
+/** Size and SHA-256 of the body `url` answers with 200, or the status it answers instead. */
+export async function digestServed(
+  url: string,
+  options: HttpOpenStreamOptions,
+  onBytes?: (n: number) => void,
+): Promise<{ size: number; sha256: string } | { status: number }> {
+  const { stream, status } = await openHttpStream(url, options);
+  if (status !== 200 || stream === null) {
+    stream?.destroy();
+    return { status };
+  }
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    size += chunk.length;
+    onBytes?.(chunk.length);
+  }
+  return { size, sha256: hash.digest('hex') };
+}
+
 function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Source {
   const base = baseUrl.replace(/\/+$/, '');
   return {
@@ -264,21 +286,10 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
     },
     async digestFile(relativePath, sha256, onBytes) {
       try {
-        const { stream, status } = await openHttpStream(buildClientFileUrl(base, relativePath, sha256), {
-          ca,
-        });
-        if (status !== 200 || stream === null) {
-          stream?.destroy();
-          return { error: status === 404 ? 'missing (HTTP 404)' : `HTTP ${status}` };
-        }
-        const hash = crypto.createHash('sha256');
-        let size = 0;
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          hash.update(chunk);
-          size += chunk.length;
-          onBytes(chunk.length);
-        }
-        return { size, sha256: hash.digest('hex') };
+        const got = await digestServed(buildClientFileUrl(base, relativePath, sha256), { ca }, onBytes);
+        if ('status' in got)
+          return { error: got.status === 404 ? 'missing (HTTP 404)' : `HTTP ${got.status}` };
+        return got;
       } catch (err) {
         return { error: messageOf(err) };
       }
