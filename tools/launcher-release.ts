@@ -19,8 +19,8 @@ import {
 import { httpGetBuffer, type CertificateAuthorities } from '../src/update/http.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
 import { signManifestBytes } from '../src/update/signing.js';
+import { digestFile } from '../src/update/worker/fileDigest.js';
 import { writeKeyPair } from './release.js';
-import { createHashPool } from './releaseHash.js';
 import { digestServed } from './releaseVerify.js';
 
 /** The feed key's file names: launcher-update-signing.key.pem and .pub.pem. */
@@ -33,14 +33,13 @@ export function writeLauncherKeyPair(dir: string, options: { force?: boolean } =
 /** Copies an installer into the folder through a ".part" file; answers the size and digest of the copy. */
 async function copyInstaller(from: string, to: string): Promise<{ size: number; sha256: string }> {
   const part = `${to}.part`;
-  const pool = createHashPool(1);
   try {
     await fsp.copyFile(from, part);
-    const digest = await pool.hash(part);
+    // One file at a time, with nothing else to do meanwhile: no hashing threads to start for it.
+    const { size, sha256 } = digestFile(part);
     await fsp.rename(part, to);
-    return digest;
+    return { size, sha256 };
   } finally {
-    await pool.close();
     await fsp.rm(part, { force: true });
   }
 }
