@@ -11,10 +11,10 @@ import {
 } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { HELPER_SCRIPT_NAME } from '../platform/selfUpdate/handover.js';
-import { createSelfUpdateService } from '../platform/selfUpdate/service.js';
+import { createSelfUpdateService, type SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
 import type { SelfUpdateService } from '../platform/types.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
-import { createDownloadManager } from '../update/downloadManager.js';
+import { createDownloadManager, type DownloadManagerOptions } from '../update/downloadManager.js';
 import { httpGetBuffer } from '../update/http.js';
 import { sha256File } from '../update/inspection.js';
 import { verifyManifestSignature } from '../update/signature.js';
@@ -196,16 +196,30 @@ export interface PackagedLayout {
 /** The folder of the self-update service inside the per-user data directory. */
 export const SELF_UPDATE_DIR_NAME = 'launcher-update';
 
+export type SelfUpdateEngine = Pick<
+  SelfUpdateServiceOptions,
+  'fetch' | 'download' | 'digestFile' | 'verifySignature' | 'readJson' | 'writeJson'
+>;
+
+/** What the self-update service runs on of the update engine: transfers, digests, signatures, records. */
+export function selfUpdateEngine(downloads: Omit<DownloadManagerOptions, 'transfer'>): SelfUpdateEngine {
+  // No redirect may take the feed or an installer from https to plain http.
+  const manager = createDownloadManager({ ...downloads, transfer: { httpsOnlyRedirects: true } });
+  return {
+    fetch: (url, o) => httpGetBuffer(url, { ...o, httpsOnlyRedirects: true }),
+    download: (entry, o) => manager.downloadOne(entry, o),
+    digestFile: (p) => sha256File(p).catch(() => null),
+    verifySignature: verifyManifestSignature,
+    readJson: readJsonFile,
+    writeJson: writeJsonFile,
+  };
+}
+
 /** The real self-update service of a packaged build, on the update engine's transfers. */
 export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpdateService {
   const { log } = deps;
   const installDir = deps.layout?.installDir ?? deps.appRoot;
   const start = deps.layout?.start ?? null;
-  const manager = createDownloadManager({
-    // No redirect may take an installer from https to plain http.
-    transfer: { httpsOnlyRedirects: true },
-    logger: log,
-  });
   return createSelfUpdateService({
     feedBaseUrl: deps.config.LAUNCHER_UPDATE_URL,
     publicKeyPem: deps.build.LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
@@ -214,12 +228,7 @@ export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpda
     dataDir: path.join(deps.userDataDir, SELF_UPDATE_DIR_NAME),
     log,
     now: deps.now,
-    fetch: (url, o) => httpGetBuffer(url, { ...o, httpsOnlyRedirects: true }),
-    download: (entry, o) => manager.downloadOne(entry, o),
-    digestFile: (p) => sha256File(p).catch(() => null),
-    verifySignature: verifyManifestSignature,
-    readJson: readJsonFile,
-    writeJson: writeJsonFile,
+    ...selfUpdateEngine({ logger: log }),
     quit: deps.quit,
     installDir,
     installerArgs: deps.layout?.updateArgs ?? [],

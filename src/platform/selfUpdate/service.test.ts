@@ -4,11 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../common/logger.js';
-import { readJsonFile, writeJsonFile } from '../../storage/jsonFile.js';
-import { createDownloadManager } from '../../update/downloadManager.js';
+import { selfUpdateEngine } from '../../core/launcherUpdate.js';
 import { httpGetBuffer, openHttpStream } from '../../update/http.js';
-import { sha256File } from '../../update/inspection.js';
-import { verifyManifestSignature } from '../../update/signature.js';
 import { generateSigningKeyPair, signManifestBytes, type SigningKeyPair } from '../../update/signing.js';
 import { patternBytes, startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
 import { issueTestCertificates, type TestCertificates } from '../../../tests/helpers/testCertificates.js';
@@ -99,12 +96,6 @@ function harness(
   if (!fs.existsSync(dir)) fs.mkdirSync(dir);
   const dataDir = path.join(dir, 'user', 'launcher-update');
   const log = createRecordingLogger();
-  const manager = createDownloadManager({
-    transfer: { httpsOnlyRedirects: true },
-    logger: log,
-    sleep: async () => undefined,
-    maxAttempts: options.maxAttempts ?? 2,
-  });
   const h: Harness = {
     log,
     reports: [],
@@ -128,12 +119,8 @@ function harness(
     os: 'win32',
     dataDir,
     log,
-    fetch: (url, o) => httpGetBuffer(url, { ...o, httpsOnlyRedirects: true }),
-    download: (entry, o) => manager.downloadOne(entry, o),
-    digestFile: (p) => sha256File(p).catch(() => null),
-    verifySignature: verifyManifestSignature,
-    readJson: readJsonFile,
-    writeJson: writeJsonFile,
+    // The launcher's own wiring of the engine, with retries at once.
+    ...selfUpdateEngine({ logger: log, sleep: async () => undefined, maxAttempts: options.maxAttempts ?? 2 }),
     quit: () => void h.quits++,
     installDir: path.join(dir, 'install'),
     helper: { runtimePath: smallFile('runtime'), scriptPath: smallFile('update-helper.mjs') },
