@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../tests/shell/launcherProcess.js';
 import {
   createHelperTray,
   MAX_TOOLTIP,
@@ -30,14 +31,6 @@ afterEach(async () => {
   );
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-
-const until = async (check: () => boolean, what: string) => {
-  const end = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 function quietLog() {
   const lines: string[] = [];
@@ -74,7 +67,7 @@ describe('tray helper protocol (through its seam)', () => {
         return child;
       },
     });
-    await until(() => events.length >= 3, 'the played clicks');
+    await until(() => events.length >= 3, 10000, 'the played clicks');
     expect(events).toEqual(['click', 'show', 'quit']);
     const settingsLine = fs.readFileSync(record, 'utf8').split('\n')[0];
     expect(/^[\x20-\x7e]+$/.test(settingsLine)).toBe(true);
@@ -87,7 +80,7 @@ describe('tray helper protocol (through its seam)', () => {
       hidden: [],
     });
     tray.destroy();
-    await until(() => exited, 'the helper to end');
+    await until(() => exited, 10000, 'the helper to end');
     expect(fs.readFileSync(record, 'utf8').split('\n')[1]).toBe('exit');
     // Told to end: no warning, no fallback.
     expect(events).not.toContain('gone');
@@ -111,7 +104,7 @@ describe('tray helper protocol (through its seam)', () => {
         log,
         onGone: () => gone++,
       });
-      await until(() => gone > 0, 'the report');
+      await until(() => gone > 0, 10000, 'the report');
       await new Promise((r) => setTimeout(r, 100));
       expect(gone).toBe(1);
       expect(lines[0]).toMatch(/^\[tray\] ícone da bandeja indisponível/);
