@@ -82,7 +82,6 @@ async function unpackInto(source: string | number, stagingDir: string): Promise<
   let pending: Buffer = Buffer.alloc(0);
   let longName: string | null = null;
   let pax: Map<string, string> | null = null;
-  let ended = false;
 
   // The stream is read block by block through one growing buffer.
   const iterator = gunzip[Symbol.asyncIterator]();
@@ -127,12 +126,9 @@ async function unpackInto(source: string | number, stagingDir: string): Promise<
   }
 
   try {
-    while (!ended) {
+    for (;;) {
       const header = Buffer.from(await take(BLOCK));
-      if (header.every((b) => b === 0)) {
-        ended = true;
-        break;
-      }
+      if (header.every((b) => b === 0)) break;
       if (!checksumOk(header)) throw new Error('tar: cabeçalho corrompido');
       const typeflag = String.fromCharCode(header[156] || 0x30);
       const size = octal(header, 124, 12, 'tamanho');
