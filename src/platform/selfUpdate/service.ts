@@ -373,13 +373,16 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
           if (!(await stagedMatches(inst)))
             throw new Error(`instalador ${inst.file} não confere após o download`);
         }
-        ready = { version, installer: inst, filePath: dest };
         try {
           await stageHelper(options.helper, folder.helper, options.installDir);
         } catch (err) {
           // Tried again when the update is installed.
           log.warn(`[auto-updater] ajudante de instalação não preparado: ${message(err)}`);
         }
+        // Ready once reported, not before: an install asked for while the helper
+        // is being copied would copy it a second time over the same files.
+        if (abort.signal.aborted) return;
+        ready = { version, installer: inst, filePath: dest };
         report('update-downloaded', { version });
       } catch (err) {
         if (abort.signal.aborted) return;
