@@ -56,7 +56,11 @@ function job(installerBody: string, overrides: Partial<InstallJob> = {}): Instal
     installerArgs: ['/UPDATE'],
     lockedFiles: [],
     relaunch: {
-      command: script('relaunch.sh', `echo "$@" > "${dir}/relaunched"`),
+      // Written whole under its name: the test reads it as soon as it exists.
+      command: script(
+        'relaunch.sh',
+        `echo "$@" > "${dir}/relaunch.part" && mv "${dir}/relaunch.part" "${dir}/relaunched"`,
+      ),
       args: ['again'],
       cwd: dir,
     },
