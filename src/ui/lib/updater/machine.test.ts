@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { codeError } from '../../test/fakeLauncherApi.js';
+import { transition } from './machine.js';
+import { initialUpdaterState, type CheckRun, type UpdaterEvent, type UpdaterState } from './state.js';
+
+const run = (patch: Partial<CheckRun> = {}): CheckRun => ({
+  id: 1,
+  silent: false,
+  manual: false,
+  repair: false,
+  transferStarted: false,
+  ...patch,
+});
+
+const drive = (s: UpdaterState, ...events: UpdaterEvent[]) =>
+  events.reduce((state, event) => transition(state, event, 'en-US'), s);
+
+const request = (r: CheckRun, at: number, force = false): UpdaterEvent => ({
+  type: 'checkRequested',
+  run: r,
+  force,
+  at,
+});
+
+describe('the machine', () => {
+  it('walks a check through its phases to a playable install, with no timer and no API', () => {
+    const phases: string[] = [];
+    let s = initialUpdaterState(0);
+    for (const event of [
+      request(run(), 100_000),
+      { type: 'inspectionStarted', fresh: false },
+      { type: 'filesStarted', total: 10 },
+      { type: 'filesProgress', path: 'a.dat', fileReceived: 5, fileTotal: 10, totalReceived: 5 },
+      { type: 'filesDownloaded', total: 10 },
+      { type: 'checkSucceeded', success: 'downloaded', downloaded: 1 },
+    ] satisfies UpdaterEvent[]) {
+      s = drive(s, event);
+      phases.push(s.phase.kind === 'downloading' ? `downloading ${s.phase.transfer}` : s.phase.kind);
+    }
+    expect(phases).toEqual([
+      'checking',
+      'inspecting',
+      'downloading files',
+      'downloading files',
+      'verifying',
+      'idle',
+    ]);
+    expect(s).toMatchObject({
+      downloadFinished: true,
+      latestFileLabel: 'Client is up to date',
+      totalDownloadedBytes: 10,
+      lastCheckAt: 100_000,
+    });
+  });
+
+  it('drops a request while a check runs or within the gap, unless forced', () => {
+    const running = drive(initialUpdaterState(0), request(run(), 100_000));
+    expect(drive(running, request(run({ id: 2 }), 200_000, true))).toBe(running);
+    const ended = drive(running, { type: 'checkSucceeded', success: 'current', downloaded: 0 });
+    expect(drive(ended, request(run({ id: 2, silent: true }), 105_000))).toBe(ended);
+    expect(drive(ended, request(run({ id: 2 }), 105_000, true)).phase).toMatchObject({ run: { id: 2 } });
+    expect(drive(ended, request(run({ id: 2 }), 110_000)).phase).toMatchObject({ run: { id: 2 } });
+  });
+
+  it('a repair that fails gives Play back only when no transfer began', () => {
+    const repairing = drive(
+      { ...initialUpdaterState(0), downloadFinished: true },
+      { type: 'repairStarted', at: 0 },
+      request(run({ repair: true }), 100_000, true),
+    );
+    const fail: UpdaterEvent = { type: 'checkFailed', error: codeError('HTTP 503', 'DOWNLOAD_FAILED') };
+    expect(drive(repairing, fail).downloadFinished).toBe(true);
+    expect(drive(repairing, { type: 'filesStarted', total: 1 }, fail).downloadFinished).toBe(false);
+  });
+});
