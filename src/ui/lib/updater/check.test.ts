@@ -315,3 +315,64 @@ describe('waiting for the game to close', () => {
     });
   });
 });
+
+describe('a launch under way', () => {
+  const live = (h: Harness) => () => ({ count: h.model.instances, max: 3, canLaunch: true });
+
+  it.each([
+    [
+      'a poll asked before the start answers after it',
+      async (h: Harness) => {
+        const stale = deferred();
+        h.fake.on('getClientInstances', () => stale.promise);
+        await vi.advanceTimersByTimeAsync(2000);
+        h.fake.on('getClientInstances', live(h));
+        h.fake.on('startGame', () => {
+          h.model.instances = 1;
+          return { success: true, instances: 1, maxInstances: 3 };
+        });
+        h.ctl.onPlayClick();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(h.s().openInstances).toBe(1);
+        return () => stale.resolve({ count: 0, max: 3 });
+      },
+    ],
+    [
+      'the start is still unanswered',
+      async (h: Harness) => {
+        h.fake.on('startGame', () => new Promise(() => {}));
+        h.ctl.onPlayClick();
+        await vi.advanceTimersByTimeAsync(0);
+        return () => {};
+      },
+    ],
+    [
+      'a game started elsewhere while a poll was out',
+      async (h: Harness) => {
+        const stale = deferred();
+        h.fake.on('getClientInstances', () => stale.promise);
+        await vi.advanceTimersByTimeAsync(2000);
+        h.fake.on('getClientInstances', live(h));
+        h.model.instances = 1;
+        return () => stale.resolve({ count: 0, max: 3 });
+      },
+    ],
+  ])('counts as a client running, and the check counts afresh: %s', async (_l, arrange) => {
+    const h = setup({ installed: true, clients: { OpenGL: 'otclient.exe' } });
+    await h.ctl.mount();
+    vi.advanceTimersByTime(10_000);
+    publish(h.model);
+    const inspect = deferred();
+    h.fake.on('getLocalFilesInfo', () => inspect.promise);
+    const check = h.ctl.checkClientUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    const answerStale = await arrange(h);
+    inspect.resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    answerStale();
+    await check;
+    expect(h.fake.names()).not.toContain('downloadClientFiles');
+    expect(h.writes()).toEqual([]);
+    expect(h.s()).toMatchObject({ downloadFinished: true, latestFileLabel: EN.waiting });
+  });
+});

@@ -4,8 +4,8 @@
 // download what differs, verify, clean up and record. Each step reports to
 // the machine; whether a check may start at all is the machine's call.
 //
-// Before anything that replaces or deletes files the check counts the game
-// clients again, and stops if one runs.
+// Before anything that replaces or deletes files the check takes a fresh
+// count of the game clients, and stops if one runs or is being started.
 
 import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { LauncherApi, Manifest } from '../../../common/api.js';

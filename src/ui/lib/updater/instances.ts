@@ -1,5 +1,7 @@
-// Counting the running game clients: the 2 s poll, and the count a check
-// takes before it touches files.
+// Counting the running game clients: the 2 s poll, and the fresh count a
+// check takes before it touches files. Answers are applied in the order the
+// requests were asked: one asked before a newer answer, or before a launch
+// reported its own count, is stale and dropped.
 
 import type { ClientInstancesInfo, LauncherApi } from '../../../common/api.js';
 import { DisposableStore, type Disposer } from '../../../common/lifecycle.js';
@@ -8,10 +10,12 @@ import type { UpdaterStore } from './store.js';
 import { count } from './wire.js';
 
 export interface InstanceCounter {
-  /** The poll: never two at once; a caller during a poll shares it. */
+  /** The poll: never two at once; a caller while a current one runs shares it. */
   poll(): Promise<void>;
-  /** A count right before anything that replaces or deletes files. */
+  /** A count of its own, never a shared one; a launch under way counts as a client running. */
   clientsRunning(): Promise<boolean>;
+  /** A launch result has set the count: answers to requests asked before it are stale. */
+  launchCounted(): void;
   /** The 2 s poll, until the answer is called. */
   start(): Disposer;
 }
@@ -21,7 +25,9 @@ export function createInstanceCounter(
   store: UpdaterStore,
   onLastClientClosed: () => void,
 ): InstanceCounter {
-  let polling: Promise<void> | null = null;
+  let asked = 0;
+  let applied = 0;
+  let polling: { seq: number; done: Promise<void> } | null = null;
 
   function apply(info: ClientInstancesInfo | null | undefined): void {
     const previous = store.get().openInstances;
@@ -31,25 +37,42 @@ export function createInstanceCounter(
     if (previous > 0 && open === 0) onLastClientClosed();
   }
 
-  function poll(): Promise<void> {
-    if (polling) return polling;
-    polling = (async () => {
+  function request(): { seq: number; done: Promise<void> } {
+    const seq = ++asked;
+    const done = (async () => {
       try {
-        apply(await api.getClientInstances());
+        const info = await api.getClientInstances();
+        if (seq <= applied) return;
+        applied = seq;
+        apply(info);
       } catch {
-        // A failed poll changes nothing.
-      } finally {
-        polling = null;
+        // A failed count changes nothing.
       }
     })();
-    return polling;
+    return { seq, done };
   }
+
+  function poll(): Promise<void> {
+    if (polling && polling.seq > applied) return polling.done;
+    const current = request();
+    polling = current;
+    void current.done.then(() => {
+      if (polling === current) polling = null;
+    });
+    return current.done;
+  }
+
+  const launchUnderWay = () => store.get().launching;
 
   return {
     poll,
     async clientsRunning() {
-      await poll();
-      return store.get().openInstances > 0;
+      if (launchUnderWay()) return true;
+      await request().done;
+      return launchUnderWay() || store.get().openInstances > 0;
+    },
+    launchCounted() {
+      applied = asked;
     },
     start() {
       const timers = new DisposableStore();

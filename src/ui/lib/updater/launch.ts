@@ -41,6 +41,8 @@ export function createLaunch(
     try {
       if (store.get().rememberChoice) clients.remember(client);
       const result = await api.startGame(client);
+      // A count the answer sets outdates every poll asked before it.
+      if (result?.success || typeof result?.instances === 'number') instances.launchCounted();
       store.dispatch({ type: 'launchAnswered', result });
       if (result?.success) void instances.poll();
     } catch (err) {
