@@ -45,6 +45,8 @@ describe('how a check ends', () => {
       name: 'a new release while a client runs',
       arrange: async (h) => {
         install(h.model);
+        // Play stays as usable as the installed release made it.
+        await playable(h);
         publish(h.model);
         h.model.instances = 1;
         await h.ctl.refreshInstances();
@@ -374,5 +376,24 @@ describe('a launch under way', () => {
     expect(h.fake.names()).not.toContain('downloadClientFiles');
     expect(h.writes()).toEqual([]);
     expect(h.s()).toMatchObject({ downloadFinished: true, latestFileLabel: EN.waiting });
+  });
+});
+
+describe('after a transfer that failed half way', () => {
+  it('a client counted later leaves Play locked on the mixed files', async () => {
+    const h = setup({ installed: true });
+    await playable(h);
+    publish(h.model);
+    h.fake.on('downloadClientFiles', (payload: { files: { path: string }[] }) => {
+      h.model.files.set(payload.files[0].path, V2[0]);
+      return { success: false, code: 'DOWNLOAD_FAILED', error: 'HTTP 503' };
+    });
+    await h.ctl.checkClientUpdates();
+    expect(h.s().downloadFinished).toBe(false);
+    h.model.instances = 1;
+    await h.ctl.refreshInstances();
+    vi.advanceTimersByTime(10_000);
+    await h.ctl.checkClientUpdates({ silent: true });
+    expect(h.s()).toMatchObject({ downloadFinished: false, latestFileLabel: EN.waiting });
   });
 });

@@ -14,7 +14,7 @@ import { DEFAULT_ZIP_NAME } from './constants.js';
 import type { Inspection } from './inspection.js';
 import type { InstanceCounter } from './instances.js';
 import { activeRun, type CheckRun, type UpdaterEvent } from './state.js';
-import { recordsInstall, sameRelease, withoutTrailingSlashes, type ReleaseSource } from './release.js';
+import { sameRelease, withoutTrailingSlashes, type ReleaseSource } from './release.js';
 import type { UpdaterStore } from './store.js';
 import type { Transfers } from './transfer.js';
 import { text, type Diagnostics } from './wire.js';
@@ -56,7 +56,6 @@ interface Steps {
   manifest: Manifest;
   manifestSha256: string;
   releaseChanged: boolean;
-  installRecorded: boolean;
 }
 
 export function createCheck(deps: CheckDeps): Check {
@@ -82,13 +81,7 @@ export function createCheck(deps: CheckDeps): Check {
       }
     }
     const stored = await api.readLauncherState();
-    return {
-      run,
-      manifest,
-      manifestSha256,
-      releaseChanged: !sameRelease(stored, manifest, manifestSha256),
-      installRecorded: recordsInstall(stored),
-    };
+    return { run, manifest, manifestSha256, releaseChanged: !sameRelease(stored, manifest, manifestSha256) };
   }
 
   /** Fills the empty directory from the archive; on failure empties it for single files. */
@@ -149,12 +142,7 @@ export function createCheck(deps: CheckDeps): Check {
   async function runSteps(run: CheckRun): Promise<Ending> {
     const steps = await fetchRelease(run);
     if (steps.releaseChanged && store.get().openInstances > 0 && !run.repair) {
-      return {
-        type: 'waitForGame',
-        reason: 'release',
-        version: steps.manifest.version,
-        installRecorded: steps.installRecorded,
-      };
+      return { type: 'waitForGame', reason: 'release', version: steps.manifest.version };
     }
     const dirWasEmpty = (await api.isClientDirEmpty()) === true;
     if (dirWasEmpty) {

@@ -62,6 +62,19 @@ describe('the machine', () => {
     expect(drive(ended, request(run({ id: 2 }), 110_000)).phase).toMatchObject({ run: { id: 2 } });
   });
 
+  it.each([false, true])('waiting for the game keeps Play as it was (playable: %s)', (playable) => {
+    const s = drive(
+      { ...initialUpdaterState(0), downloadFinished: playable },
+      request(run({ silent: true }), 100_000),
+      { type: 'waitForGame', reason: 'release', version: '1.1.0' },
+    );
+    expect(s).toMatchObject({
+      phase: { kind: 'waitingForGame', reason: 'release' },
+      downloadFinished: playable,
+      latestFileLabel: 'Update 1.1.0 available — close the game to update.',
+    });
+  });
+
   it('a repair that fails gives Play back only when no transfer began', () => {
     const repairing = drive(
       { ...initialUpdaterState(0), downloadFinished: true },

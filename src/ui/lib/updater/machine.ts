@@ -117,16 +117,13 @@ const checkHandlers: Pick<
         latestFileProgress: 1,
       },
     ),
-  // Playable only when an earlier release was installed whole.
-  waitForGame: (s, { reason, version, installRecorded }, ctx) =>
+  // Keeps Play as it was: after a transfer that failed half way the files
+  // are mixed, whatever the recorded release says.
+  waitForGame: (s, { reason, version }, ctx) =>
     rest(
       s,
       { kind: 'waitingForGame', reason },
-      {
-        latestFileLabel: waitingLabel(reason, version, ctx),
-        latestFileProgress: 1,
-        ...(installRecorded ? { downloadFinished: true } : {}),
-      },
+      { latestFileLabel: waitingLabel(reason, version, ctx), latestFileProgress: 1 },
     ),
   gameStarted(s, { releaseChanged, version }, ctx) {
     const run = activeRun(s);

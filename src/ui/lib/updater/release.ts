@@ -44,11 +44,6 @@ export function sameRelease(state: LauncherState | null, manifest: Manifest, sha
   );
 }
 
-/** A state that records a release installed whole by an earlier check. */
-export function recordsInstall(state: LauncherState | null): boolean {
-  return state !== null && typeof state === 'object' && text(state.version) !== '';
-}
-
 export function createReleaseSource(api: LauncherApi, wallClock: () => Date): ReleaseSource {
   let baseUrl = '';
 

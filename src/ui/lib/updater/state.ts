@@ -103,7 +103,7 @@ export type UpdaterEvent =
   | { type: 'speedSampled'; speed: number }
   | { type: 'speedStopped' }
   | { type: 'checkSucceeded'; success: CheckSuccess; downloaded: number }
-  | { type: 'waitForGame'; reason: 'release' | 'missing'; version: string; installRecorded?: boolean }
+  | { type: 'waitForGame'; reason: 'release' | 'missing'; version: string }
   /** A client started while the check ran: nothing is replaced under it. */
   | { type: 'gameStarted'; releaseChanged: boolean; version: string }
   | { type: 'checkFailed'; error: unknown }
