@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { codeError, deferred } from '../../test/fakeLauncherApi.js';
 import {
   EN,
+  fetched,
   install,
   playable,
   publish,
@@ -395,5 +396,26 @@ describe('after a transfer that failed half way', () => {
     vi.advanceTimersByTime(10_000);
     await h.ctl.checkClientUpdates({ silent: true });
     expect(h.s()).toMatchObject({ downloadFinished: false, latestFileLabel: EN.waiting });
+  });
+});
+
+describe('the error line', () => {
+  it('a check that ends well clears the error text that a failed check set, and only that', async () => {
+    const h = setup({ installed: true, clients: { OpenGL: 'otclient.exe' } });
+    await playable(h);
+    h.fake.on('fetchManifest', () => ({ success: false, code: 'MANIFEST_NETWORK', error: 'sem rede' }));
+    await h.ctl.checkClientUpdates({ force: true, manual: true });
+    expect(h.s().errorMessage).toBe(`${EN.connection} (MANIFEST_NETWORK: sem rede)`);
+    h.fake.on('fetchManifest', () => fetched(h));
+    vi.advanceTimersByTime(10_000);
+    await h.ctl.checkClientUpdates({ silent: true });
+    expect(h.s()).toMatchObject({ errorMessage: '', latestFileLabel: EN.upToDate });
+    // A refused start is not the check's to take back.
+    h.fake.on('startGame', () => ({ success: false, error: 'Limite de 3 instâncias' }));
+    h.ctl.onPlayClick();
+    await vi.advanceTimersByTimeAsync(1500);
+    vi.advanceTimersByTime(10_000);
+    await h.ctl.checkClientUpdates({ silent: true });
+    expect(h.s().errorMessage).toBe('Limite de 3 instâncias');
   });
 });

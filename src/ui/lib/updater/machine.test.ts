@@ -75,6 +75,25 @@ describe('the machine', () => {
     });
   });
 
+  it('a good ending takes back the error text of a failed check, never another one', () => {
+    const failed = drive({ ...initialUpdaterState(0), downloadFinished: true }, request(run(), 100_000), {
+      type: 'checkFailed',
+      error: codeError('sem rede', 'MANIFEST_NETWORK'),
+    });
+    expect(failed.phase).toEqual({ kind: 'failed', code: 'MANIFEST_NETWORK' });
+    const again = (s: UpdaterState, ending: UpdaterEvent) =>
+      drive(s, request(run({ id: 2, silent: true }), 200_000), ending).errorMessage;
+    for (const ending of [
+      { type: 'checkSucceeded', success: 'current', downloaded: 0 },
+      { type: 'waitForGame', reason: 'missing', version: '1.0.0' },
+    ] satisfies UpdaterEvent[]) {
+      expect(again(failed, ending)).toBe('');
+      expect(again({ ...failed, errorMessage: 'Limite de 3 instâncias' }, ending)).toBe(
+        'Limite de 3 instâncias',
+      );
+    }
+  });
+
   it('a repair that fails gives Play back only when no transfer began', () => {
     const repairing = drive(
       { ...initialUpdaterState(0), downloadFinished: true },

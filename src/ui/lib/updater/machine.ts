@@ -44,9 +44,10 @@ const resetProgress = (total: number): Partial<State> => ({
   latestFileProgress: 0,
 });
 
-/** An ending that needs no error text. */
+/** An ending that needs no error text: the one a failed check left goes. */
 function rest(s: State, phase: RestingPhase, patch: Partial<State>): State {
-  return { ...s, ...patch, phase };
+  const stale = s.checkError !== '' && s.errorMessage === s.checkError;
+  return { ...s, ...patch, phase, checkError: '', ...(stale ? { errorMessage: '' } : {}) };
 }
 
 function successLabel(run: CheckRun | null, success: CheckSuccess, downloaded: number, ctx: Context): string {
