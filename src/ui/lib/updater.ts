@@ -5,9 +5,9 @@
 //
 // This file wires the units of `updater/`: the state machine and its store,
 // the check and its steps, the transfers, the instance count, Play, the
-// tools, the launcher's own update and the triggers. Times that measure
-// gaps, cooldowns and countdowns come from a monotonic clock, so a wall
-// clock set back or forward changes none of them.
+// manual check, the repair, the launcher's own update and the triggers.
+// Times that measure gaps, cooldowns and countdowns come from a monotonic
+// clock, so a wall clock set back or forward changes none of them.
 
 import type { LauncherApi } from '../../common/api.js';
 import { DisposableStore } from '../../common/lifecycle.js';
@@ -18,12 +18,13 @@ import { createClients } from './updater/clients.js';
 import { createInspection } from './updater/inspection.js';
 import { createInstanceCounter } from './updater/instances.js';
 import { createLaunch } from './updater/launch.js';
+import { createManualCheck } from './updater/manualCheck.js';
 import { initialUpdaterState, type UpdaterState } from './updater/state.js';
 import { createReleaseSource } from './updater/release.js';
+import { createRepair } from './updater/repair.js';
 import { createSelfUpdate } from './updater/selfUpdate.js';
 import { createSpeedSampler } from './updater/speed.js';
 import { createUpdaterStore } from './updater/store.js';
-import { createTools } from './updater/tools.js';
 import { createTransfers } from './updater/transfer.js';
 import { createTriggers } from './updater/triggers.js';
 import type { Diagnostics } from './updater/wire.js';
@@ -107,7 +108,8 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
   const selfUpdate = createSelfUpdate(api, store, log);
   const triggers = createTriggers({ api, store, check, selfUpdate, now, log });
   const launch = createLaunch(api, store, clients, instances, log);
-  const tools = createTools(store, check, selfUpdate, now);
+  const onCheckUpdatesClick = createManualCheck(store, check, selfUpdate, now);
+  const repair = createRepair(store, check, now);
 
   let mounted: DisposableStore | null = null;
 
@@ -153,7 +155,8 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     checkAllUpdates: (options) => triggers.checkAllUpdates(options),
     refreshInstances: () => instances.poll(),
     ...launch,
-    ...tools,
+    onCheckUpdatesClick,
+    ...repair,
     quitAndInstallUpdate: () => selfUpdate.quitAndInstall(),
   };
 }

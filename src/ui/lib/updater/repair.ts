@@ -1,27 +1,20 @@
-// The footer's two tools: the manual check (forced, with a 30 s cooldown)
-// and the repair (confirmed, refused while a game client runs, waiting up to
-// 60 s for the controller to be idle, with a 2 min cooldown from its start).
+// The repair tool: confirmed, refused while a game client runs, waiting up
+// to 60 s for the controller to be idle, with a 2 min cooldown from its
+// start. Its check re-hashes every file.
 
 import { DisposableStore } from '../../../common/lifecycle.js';
 import type { Check } from './check.js';
 import { REPAIR_PROBE_MS, REPAIR_WAIT_MS } from './constants.js';
 import { controllerActive, repairing, updaterBusy } from './state.js';
-import type { SelfUpdate } from './selfUpdate.js';
 import type { UpdaterStore } from './store.js';
 
-export interface Tools {
-  onCheckUpdatesClick(): Promise<void>;
+export interface Repair {
   onRepairClick(): void;
   confirmRepair(): Promise<void>;
   cancelRepair(): void;
 }
 
-export function createTools(
-  store: UpdaterStore,
-  check: Check,
-  selfUpdate: SelfUpdate,
-  now: () => number,
-): Tools {
+export function createRepair(store: UpdaterStore, check: Check, now: () => number): Repair {
   // A repair that waits finishes its wait whether the view is mounted or not.
   const timers = new DisposableStore();
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.timeout(resolve, ms));
@@ -36,15 +29,6 @@ export function createTools(
   }
 
   return {
-    async onCheckUpdatesClick() {
-      const at = now();
-      const s = store.get();
-      if (updaterBusy(s) || at < s.manualCheckCooldownUntil) return;
-      store.dispatch({ type: 'manualCheckStarted', at });
-      selfUpdate.requestCheck();
-      await check.checkClientUpdates({ force: true, manual: true });
-    },
-
     onRepairClick() {
       if (updaterBusy(store.get()) || refused()) return;
       store.dispatch({ type: 'repairConfirmOpened' });
