@@ -1,6 +1,7 @@
 // A platform with no window: the core runs, holds the single-instance lock
-// and answers its operations, but shows nothing. Used until a desktop shell
-// is wired and by command-line tools.
+// and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it
+// (scripted runs; the Windows package's test, as Wine has no browser), and the
+// self-update tests' packaged launchers run on it.
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';

@@ -1,8 +1,8 @@
 // A recording stand-in for the desktop platform: the core's tests and the
-// headless tools run the whole core against it without any window.
+// page's tests against a real core run the whole core on it, with no window.
 import os from 'node:os';
 import path from 'node:path';
-import type { WindowPosition } from '../common/api.js';
+import type { WindowPosition } from '../../src/common/api.js';
 import type {
   ChildProcessGoneDetails,
   DesktopPlatform,
@@ -12,7 +12,7 @@ import type {
   SingleInstanceLock,
   TrayOptions,
   WindowOptions,
-} from './types.js';
+} from '../../src/platform/types.js';
 
 export interface FakeWindow extends LauncherWindow {
   readonly options: WindowOptions;
