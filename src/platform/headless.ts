@@ -4,6 +4,7 @@
 // self-update tests' packaged launchers run on it.
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
+import { createSelfUpdateService } from './selfUpdate/service.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
 
@@ -68,5 +69,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     relaunch: () => undefined,
     exit: endProcess,
     quit: () => endProcess(0),
+    createSelfUpdateService,
   };
 }

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { WindowPosition } from '../../src/common/api.js';
+import { createSelfUpdateService } from '../../src/platform/selfUpdate/service.js';
 import type {
   ChildProcessGoneDetails,
   DesktopPlatform,
@@ -158,6 +159,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('quit');
       platform.quitCalled = true;
     },
+    // The real service: a packaged core's tests run it on the engine the core hands it.
+    createSelfUpdateService,
     makeReady: () => readyResolve(),
     secondInstance: () => onSecond?.(),
     activate: () => onActivate?.(),
