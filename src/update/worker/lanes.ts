@@ -27,7 +27,7 @@ interface Lane {
 type WorkerSource = { url: URL } | { code: string };
 
 let source: WorkerSource | null = null;
-let lanes: (Lane | null)[] = [];
+const lanes: (Lane | null)[] = [];
 let nextId = 1;
 
 function workerSource(): WorkerSource {
@@ -102,13 +102,6 @@ export async function warmTransferWorkers(): Promise<void> {
     starting.push(once(worker, 'online').finally(() => worker.unref()));
   }
   await Promise.all(starting);
-}
-
-/** Stops every worker; the next job starts new ones (tests). */
-export async function stopTransferWorkers(): Promise<void> {
-  const all = lanes.filter((l): l is Lane => l !== null);
-  lanes = [];
-  await Promise.all(all.map((l) => l.worker.terminate()));
 }
 
 /** The lanes' workers, for tests that make one die. */
