@@ -1,7 +1,7 @@
 // A platform with no window: the core runs, holds the single-instance lock
-// and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it
-// (scripted runs; the Windows package's test, as Wine has no browser), and the
-// self-update tests' packaged launchers run on it.
+// and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it,
+// for scripted runs and for the tests that run a whole launcher without a
+// window (the packaged builds, under Wine too, where there is no browser).
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { createSelfUpdateService } from './selfUpdate/service.js';
