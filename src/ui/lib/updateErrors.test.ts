@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EN, useFakeClock } from '../test/controllerHarness.js';
-import { codeError, deferred } from '../test/fakeLauncherApi.js';
+import { EN, useFakeClock } from '../../../tests/helpers/controllerHarness.js';
+import { codeError, deferred } from '../../../tests/helpers/fakeLauncherApi.js';
 import { classifyUpdateError, withTimeout } from './updateErrors.js';
 
 useFakeClock();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { codeError, deferred } from '../../test/fakeLauncherApi.js';
+import { codeError, deferred } from '../../../../tests/helpers/fakeLauncherApi.js';
 import {
   EN,
   fetched,
@@ -11,7 +11,7 @@ import {
   V1,
   V2,
   type Harness,
-} from '../../test/controllerHarness.js';
+} from '../../../../tests/helpers/controllerHarness.js';
 import { controllerActive } from './state.js';
 import type { CheckOptions } from './check.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EN, publish, setup, useFakeClock } from '../../test/controllerHarness.js';
+import { EN, publish, setup, useFakeClock } from '../../../../tests/helpers/controllerHarness.js';
 
 useFakeClock();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/fakeLauncherApi.js';
+import { deferred } from '../../../../tests/helpers/fakeLauncherApi.js';
 import {
   publish,
   quiet,
@@ -7,7 +7,7 @@ import {
   track,
   useFakeClock,
   type SetupOptions,
-} from '../../test/controllerHarness.js';
+} from '../../../../tests/helpers/controllerHarness.js';
 import { createUpdateController } from '../updater.js';
 
 useFakeClock();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeError } from '../../test/fakeLauncherApi.js';
+import { codeError } from '../../../../tests/helpers/fakeLauncherApi.js';
 import { transition } from './machine.js';
 import { initialUpdaterState, type CheckRun, type UpdaterEvent, type UpdaterState } from './state.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/fakeLauncherApi.js';
-import { EN, setup, useFakeClock } from '../../test/controllerHarness.js';
+import { deferred } from '../../../../tests/helpers/fakeLauncherApi.js';
+import { EN, setup, useFakeClock } from '../../../../tests/helpers/controllerHarness.js';
 
 useFakeClock();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { setup, useFakeClock } from '../../test/controllerHarness.js';
+import { setup, useFakeClock } from '../../../../tests/helpers/controllerHarness.js';
 
 useFakeClock();
 

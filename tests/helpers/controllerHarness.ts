@@ -2,7 +2,7 @@
 // a small release model, helpers that install or publish it, and the texts
 // the tests read in English.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { createUpdateController, type UpdateController } from '../lib/updater.js';
+import { createUpdateController, type UpdateController } from '../../src/ui/lib/updater.js';
 import { createFakeApi, entry, manifestOf, prefStore, type FakeModel } from './fakeLauncherApi.js';
 
 export const quiet = { log: () => {}, warn: () => {}, error: () => {} };
