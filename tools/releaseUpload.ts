@@ -242,7 +242,7 @@ async function sendObject(
   layout: FolderLayout,
   options: UploadOptions,
   shared: { slots: Slots; state: ReturnType<typeof openUploadState>; bar: TransferProgress },
-): Promise<{ resumedParts: number }> {
+): Promise<{ resumedParts: number; resumedBytes: number }> {
   const meta: ObjectMeta = {
     size: o.size,
     sha256: o.sha256,
@@ -268,7 +268,7 @@ async function sendObject(
     }
     await options.bucket.put(o.relative, body, meta);
     shared.bar.sent(body.length, 1);
-    return { resumedParts: 0 };
+    return { resumedParts: 0, resumedBytes: 0 };
   } finally {
     give();
   }
@@ -322,9 +322,9 @@ async function uploadFolder(
       content.reduce((n, o) => n + o.size, 0),
       content.length,
     ) ?? noBar;
-  const count = (o: PlannedObject, r: { resumedParts: number }) => {
+  const count = (o: PlannedObject, r: { resumedParts: number; resumedBytes: number }) => {
     report.sent++;
-    report.bytesSent += o.size;
+    report.bytesSent += o.size - r.resumedBytes;
     report.resumedParts += r.resumedParts;
   };
   try {

@@ -150,7 +150,7 @@ export interface Bucket {
       state: UploadState;
       onBytes(n: number, resumed: boolean): void;
     },
-  ): Promise<{ resumedParts: number }>;
+  ): Promise<{ resumedParts: number; resumedBytes: number }>;
   delete(relative: string): Promise<void>;
   close(): void;
 }
@@ -276,7 +276,7 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
     file: string,
     meta: ObjectMeta,
     options: Parameters<Bucket['putLarge']>[3],
-  ): Promise<{ resumedParts: number }> {
+  ): Promise<{ resumedParts: number; resumedBytes: number }> {
     const k = key(relative);
     const partBytes = partSizeFor(meta.size, options.partBytes);
     const partCount = Math.max(1, Math.ceil(meta.size / partBytes));
@@ -333,6 +333,7 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
     const inFlight = new Set<Promise<void>>();
     let failure: unknown = null;
     let resumedParts = 0;
+    let resumedBytes = 0;
     const handle = await fsp.open(file, 'r');
     try {
       for (let n = 1; n <= partCount && failure === null; n++) {
@@ -354,6 +355,7 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
           give();
           etags.set(n, earlier.etag);
           resumedParts++;
+          resumedBytes += length;
           options.onBytes(length, true);
           continue;
         }
@@ -421,7 +423,7 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
         `${k} is not what was sent once its parts were joined (${landed ? `${landed.size} bytes` : 'absent'}, expected ${meta.size})`,
       );
     }
-    return { resumedParts };
+    return { resumedParts, resumedBytes };
   }
 
   const bucket: Bucket = {

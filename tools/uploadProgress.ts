@@ -66,11 +66,13 @@ export function createTransferProgress(
       stream.write(`\r${line.slice(0, (stream.columns || 100) - 1)}\x1b[K`);
       return;
     }
-    const reached = totalBytes > 0 ? Math.floor((bytes / totalBytes) * 10) : objects >= totalObjects ? 10 : 0;
+    // The last line waits for the last object, so that a log ends on "done".
+    const reached =
+      objects >= totalObjects ? 10 : totalBytes > 0 ? Math.min(9, Math.floor((bytes / totalBytes) * 10)) : 0;
     if (reached <= tenth) return;
     tenth = reached;
     const { share, text } = describe();
-    stream.write(`${label}: ${Math.floor(share * 100)}%  ${text}\n`);
+    stream.write(`${label.trim()}: ${Math.floor(share * 100)}%  ${text}\n`);
   };
   const note = () => {
     samples.push([clock(), sentBytes]);
