@@ -405,31 +405,57 @@ describe('release upload', () => {
     expect([...(await store.objects()).keys()].filter((k) => k.startsWith('failing/manifest'))).toEqual([]);
   }, 120000);
 
-  it('refuses before sending a folder signed with another key, and fails when the public address serves another release', async () => {
-    const folder = await build('checked', '4.0.0', { 'otclient.exe': 'MZ four' });
+  it('refuses a folder the launcher would refuse or that changed since its build, and fails when the public address serves another release', async () => {
     const other = await writeKeyPair(path.join(dir, 'other-keys'));
-    const from = store.writes.length;
-    const refused = await run(cli, [
-      'upload',
-      folder,
-      '--bucket',
-      store.bucket,
-      '--endpoint',
-      store.endpoint,
-      '--prefix',
-      'checked',
-      '--public-key',
-      other.publicKeyPath,
-    ]);
-    expect([refused.code, refused.stderr]).toEqual([
-      1,
-      expect.stringMatching(
-        /^release upload: nothing was sent: the signature of manifest\.v2\.json does not verify/,
-      ),
-    ]);
-    expect(store.writes.length).toBe(from);
+    const cases: [string, (folder: string) => string[], RegExp, 'none' | 'content'][] = [
+      [
+        'signed with another key',
+        () => ['--public-key', other.publicKeyPath],
+        /^nothing was sent: the signature of manifest\.v2\.json does not verify/,
+        'none',
+      ],
+      [
+        'a file of another size than the manifest says',
+        (folder) => (fs.appendFileSync(path.join(folder, 'files/data/a.dat'), 'more'), []),
+        /^nothing was sent: the folder does not match its manifest/,
+        'none',
+      ],
+      [
+        'a file edited in place, same size',
+        (folder) => (fs.writeFileSync(path.join(folder, 'files/data/a.dat'), 'b'), []),
+        /files\/data\/a\.dat changed since the release was built .*the release in the bucket is unchanged/,
+        'content',
+      ],
+    ];
+    for (const [i, [what, spoil, message, wrote]] of cases.entries()) {
+      const folder = await build(`checked-${i}`, '4.0.0', { 'otclient.exe': 'MZ four', 'data/a.dat': 'a' });
+      const extra = spoil(folder);
+      const from = store.writes.length;
+      const r = await run(cli, [
+        'upload',
+        folder,
+        '--bucket',
+        store.bucket,
+        '--endpoint',
+        store.endpoint,
+        '--prefix',
+        `checked-${i}`,
+        '--public-key',
+        keys.publicKeyFile,
+        ...extra,
+      ]);
+      expect([what, r.code]).toEqual([what, 1]);
+      expect(r.stderr.replace(/^release upload: /m, '')).toMatch(message);
+      const written = writesSince(from);
+      if (wrote === 'none') expect([what, written]).toEqual([what, []]);
+      expect([what, written.filter((w) => w.key.includes('manifest') || w.key.endsWith('a.dat'))]).toEqual([
+        what,
+        [],
+      ]);
+    }
 
     // Uploaded, then checked at an address that serves the first release.
+    const folder = await build('checked', '4.0.0', { 'otclient.exe': 'MZ four' });
     const r = await run(cli, [
       'upload',
       folder,

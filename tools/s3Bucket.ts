@@ -197,7 +197,7 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
     const e = (err ?? {}) as SdkError;
     const name = e.name ?? e.Code ?? 'Error';
     const status = e.$metadata?.httpStatusCode;
-    const message = String(e.message ?? err);
+    const message = String(e.message ?? err).replace(/\.+$/, '');
     let line: string;
     if (name === 'CredentialsProviderError' || /Could not load credentials/i.test(message)) {
       line =
@@ -345,7 +345,9 @@ export function openBucket(target: BucketTarget, options: { maxAttempts?: number
           bytes = await readRange(handle, offset, length);
         } catch (err) {
           give();
-          throw err;
+          // Parts already on their way are waited for below, so that none writes the record after this returns.
+          failure = err;
+          break;
         }
         whole.update(bytes);
         const digest = md5(bytes);
