@@ -23,12 +23,14 @@ export const EN = {
   upToDateChecked: 'No new updates — client is up to date.',
   checking: 'Checking for updates...',
   keepCurrent: 'Could not check right now — the installed version is still playable.',
-  connection: 'Could not connect. Check your internet and restart the launcher.',
+  connection:
+    'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
   integrity:
     'The update list came back corrupted or invalid from the server. Your current install is still safe — please contact support.',
   fileRetry:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
-  unknown: 'Could not complete the update.',
+  unknown:
+    'Could not complete the update. Try "Check for updates" again — if it keeps happening, please contact support.',
   waiting: 'Update 1.1.0 available — close the game to update.',
 };
 

@@ -175,6 +175,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
   let handedOver = false;
 
   const installerPath = (inst: FeedInstaller) => path.join(folder.installers, inst.file);
+  const failedInstallsOf = (version: string) => (state.version === version ? (state.failedAttempts ?? 0) : 0);
 
   async function saveState(next: UpdateState): Promise<void> {
     await options.writeJson(folder.state, next);
@@ -315,9 +316,13 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
         return;
       }
       if (state.version === feed.version && (state.failedAttempts ?? 0) >= MAX_INSTALL_ATTEMPTS) {
-        throw new Error(
-          `a versão ${feed.version} não se instalou em ${state.failedAttempts} tentativas e não será oferecida de novo; ` +
-            'publique uma versão mais alta ou instale-a manualmente',
+        // The player is told that this version is skipped.
+        throw Object.assign(
+          new Error(
+            `a versão ${feed.version} não se instalou em ${state.failedAttempts} tentativas e não será oferecida de novo; ` +
+              'publique uma versão mais alta ou instale-a manualmente',
+          ),
+          { version: feed.version, failedInstalls: state.failedAttempts },
         );
       }
       const sameStaged =
@@ -335,7 +340,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
       }
       await keepFeed(bytes, signature);
       await saveState(next);
-      report('update-available', { version: feed.version });
+      report('update-available', { version: feed.version, failedInstalls: next.failedAttempts ?? 0 });
       if (service.autoDownload) startDownload(feed.version, entry);
     } catch (err) {
       report('error', err);
@@ -352,7 +357,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
 
   function startDownload(version: string, inst: FeedInstaller): void {
     if (ready && ready.version === version && sameInstaller(ready.installer, inst)) {
-      report('update-downloaded', { version });
+      report('update-downloaded', { version, failedInstalls: failedInstallsOf(version) });
       return;
     }
     if (downloading) {
@@ -383,7 +388,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
         // is being copied would copy it a second time over the same files.
         if (abort.signal.aborted) return;
         ready = { version, installer: inst, filePath: dest };
-        report('update-downloaded', { version });
+        report('update-downloaded', { version, failedInstalls: failedInstallsOf(version) });
       } catch (err) {
         if (abort.signal.aborted) return;
         // Whatever failed its check is never run: it goes.

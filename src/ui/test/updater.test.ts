@@ -82,7 +82,13 @@ const footer = (page: Page) => ({
   status: () => page.locator('.dock .status').innerText(),
   meta: () => page.locator('.dock .meta').innerText(),
   error: async () =>
-    (await page.locator('.dock .error').count()) ? page.locator('.dock .error').innerText() : '',
+    (await page.locator('.dock .error-text').count()) ? page.locator('.dock .error-text').innerText() : '',
+  /** The code and core text behind "Details", opened for the test. */
+  details: async () => {
+    const toggle = page.locator('.dock .details-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    return page.locator('.dock .error-full .details').innerText();
+  },
   play: () => page.locator('.dock .play'),
   bar: async () => {
     const indeterminate = await page.locator('.dock .bar.indeterminate').count();
@@ -335,9 +341,11 @@ describe('updates of an installed client', () => {
       await shot(l, 'client-picker', annotate);
       // Its backdrop does not drag the window, and the keyboard starts inside it.
       expect(await l.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('OpenGL');
-      // A click on the dark area around the box takes the focus out of it; Escape still leaves.
+      // A click on the dark area around the box takes the focus out of the box, not out of the dialog; Escape still leaves.
       await l.page.mouse.click(60, 420);
-      expect(await l.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      expect(
+        await l.page.evaluate(() => document.activeElement?.matches('.dialog.client-picker') === true),
+      ).toBe(true);
       await l.page.keyboard.press('Escape');
       await l.page.waitForSelector('.dialog.client-picker', { state: 'detached' });
       expect(l.requests).not.toContain('startGame');
@@ -404,10 +412,11 @@ describe('updates of an installed client', () => {
       manifest.release();
 
       await statusIs(l, 'Não foi possível verificar agora — a versão instalada continua disponível.');
-      expect(await f.error()).toMatch(
-        /^A lista de atualizações veio corrompida ou inválida do servidor\. Sua instalação atual continua segura — avise o suporte\. \(SIGNATURE_INVALID: .+\)$/,
+      expect(await f.error()).toBe(
+        'A lista de atualizações veio corrompida ou inválida do servidor. Sua instalação atual continua segura — avise o suporte.',
       );
-      expect(await l.page.locator('.dock .error').evaluate((e) => getComputedStyle(e).color)).toBe(
+      expect(await f.details()).toMatch(/^SIGNATURE_INVALID: .+$/);
+      expect(await l.page.locator('.dock .error-text').evaluate((e) => getComputedStyle(e).color)).toBe(
         'rgb(255, 107, 107)',
       );
       expect(await f.play().innerText()).toBe('PLAY');
@@ -554,9 +563,10 @@ describe('the archive path failing', () => {
     const f = footer(l.page);
     try {
       const text = await until(f.error, (e) => e !== '', 'error line');
-      expect(text).toMatch(
-        /^Could not connect\. Check your internet and restart the launcher\. \(MANIFEST_NETWORK: .+\)$/,
+      expect(text).toBe(
+        'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
       );
+      expect(await f.details()).toMatch(/^MANIFEST_NETWORK: .+$/);
       expect(await f.status()).toBe(text);
       expect(await f.play().innerText()).toBe('Checking for updates...');
       expect(await f.play().isDisabled()).toBe(true);
