@@ -107,6 +107,7 @@ export type Harness = ReturnType<typeof setup>;
 /** The model's release, installed whole and recorded. */
 export function install(model: FakeModel): void {
   for (const f of model.manifest.files) model.files.set(f.path, { size: f.size, sha256: f.sha256 });
+  model.localManifest = model.manifest;
   model.state = {
     version: model.manifest.version,
     build: model.manifest.build,

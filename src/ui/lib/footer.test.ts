@@ -367,6 +367,7 @@ describe('the launcher self-update overlay', () => {
       percent: 42,
       hint: 'Please wait, this will only take a moment.',
       button: '',
+      note: '',
     });
     expect(view({ launcherUpdateStatus: 'downloading' }, 'pt-BR')?.subtitle).toBe('Baixando versão ...');
     expect(view({ launcherUpdateStatus: 'ready', launcherUpdateVersion: '2.1.0' }, 'pt-BR')).toEqual({
@@ -376,6 +377,30 @@ describe('the launcher self-update overlay', () => {
       percent: 100,
       hint: 'O launcher reinicia automaticamente.',
       button: 'Atualizar e reiniciar',
+      note: '',
     });
+  });
+
+  it('tells of a failed install of the version: tried once more, then skipped beside the status', () => {
+    const failedOnce = { launcherUpdateVersion: '2.1.0', launcherUpdateFailedInstalls: 1 };
+    expect(view({ ...failedOnce, launcherUpdateStatus: 'ready' }, 'en-US')?.note).toBe(
+      'Version 2.1.0 could not be installed last time; it will be tried once more.',
+    );
+    expect(view({ ...failedOnce, launcherUpdateStatus: 'downloading' }, 'pt-BR')?.note).toBe(
+      'A versão 2.1.0 não pôde ser instalada da última vez; ela será tentada mais uma vez.',
+    );
+    const skipped = { launcherUpdateVersion: '2.1.0', launcherUpdateFailedInstalls: 2 };
+    for (const status of ['error', 'checking']) {
+      expect(view({ ...skipped, launcherUpdateStatus: status }, 'en-US')).toBeNull();
+      expect(footerView(base({ ...skipped, launcherUpdateStatus: status }), 'en-US', '').notices).toEqual([
+        expect.objectContaining({
+          kind: 'launcherSkipped',
+          text: 'Launcher version 2.1.0 could not be installed twice and will be skipped.',
+        }),
+      ]);
+    }
+    expect(footerView(base({ ...skipped, launcherUpdateStatus: 'up-to-date' }), 'en-US', '').notices).toEqual(
+      [],
+    );
   });
 });

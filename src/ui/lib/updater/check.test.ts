@@ -256,7 +256,8 @@ describe('time limits', () => {
       errorMessage: EN.connection,
       errorDetails: 'UI_TIMEOUT: Não foi possível baixar a lista de atualizações a tempo.',
     });
-    expect(h.s().downloadFinished).toBe(false);
+    // The recorded install is intact: Play goes on while the CDN is out of reach.
+    expect(h.s()).toMatchObject({ downloadFinished: true, cdnUnreachable: true });
   });
 });
 
