@@ -430,6 +430,63 @@ describe('updates of an installed client', () => {
   });
 });
 
+describe('the download speed', () => {
+  it('follows the true rate of a capped server within 10 % and never goes blank while bytes flow', async () => {
+    const l = await installedWith(await publish());
+    try {
+      const files = CLIENT_FILES('1.0.0');
+      const body = crypto.randomBytes(3 * 1024 * 1024);
+      files['data/things.dat'] = body;
+      await publish({ version: '1.0.1', build: '101', files });
+      // About 400 KB/s, below one progress report (256 KiB) per 500 ms sample.
+      const sent: { at: number; bytes: number }[] = [];
+      cdn.route('/releases/current/files/data/things.dat', {
+        raw: (_req, res) => {
+          res.writeHead(200, { 'Content-Length': body.length });
+          let offset = 0;
+          const tick = () => {
+            if (res.destroyed) return;
+            const chunk = body.subarray(offset, offset + 20 * 1024);
+            offset += chunk.length;
+            sent.push({ at: performance.now(), bytes: offset });
+            if (offset >= body.length) res.end(chunk);
+            else res.write(chunk, () => setTimeout(tick, 50));
+          };
+          tick();
+        },
+      });
+      await l.page.locator('.tool.check').click();
+      await statusIs(l, 'Downloading data/things.dat');
+      const reads: { at: number; speed: string }[] = [];
+      for (;;) {
+        const [status, meta] = await l.page.evaluate(() => [
+          document.querySelector('.dock .status')!.textContent ?? '',
+          (document.querySelector('.dock .meta') as HTMLElement).innerText,
+        ]);
+        if (status !== 'Downloading data/things.dat') break;
+        reads.push({ at: performance.now(), speed: /([\d.]+ (?:B|KB|MB))\/s/.exec(meta)?.[1] ?? '' });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const first = reads.findIndex((r) => r.speed !== '');
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(reads.slice(first).filter((r) => r.speed === '')).toEqual([]);
+      const trueRate = (sent.at(-1)!.bytes - sent[0].bytes) / ((sent.at(-1)!.at - sent[0].at) / 1000);
+      const unit = { B: 1, KB: 1024, MB: 1024 ** 2 } as Record<string, number>;
+      // Once the window of the last few seconds has filled.
+      const settled = reads.filter((r) => r.at >= reads[first].at + 3000 && r.speed !== '');
+      expect(settled.length).toBeGreaterThan(5);
+      for (const r of settled) {
+        const [n, u] = r.speed.split(' ');
+        expect(Math.abs(Number(n) * unit[u] - trueRate) / trueRate, r.speed).toBeLessThan(0.1);
+      }
+      await statusIs(l, 'Client is up to date');
+    } finally {
+      cdn.unroute('/releases/current/files/data/things.dat');
+      await l.close();
+    }
+  });
+});
+
 describe('Play', () => {
   it('starts the fixture client and locks at the limit of three', async ({ annotate }) => {
     const l = await installedWith(await publish(), { config: { CLIENTS: { OpenGL: 'otclient.exe' } } });
