@@ -393,10 +393,11 @@ describe('the launcher self-update overlay', () => {
     for (const status of ['error', 'checking']) {
       expect(view({ ...skipped, launcherUpdateStatus: status }, 'en-US')).toBeNull();
       expect(footerView(base({ ...skipped, launcherUpdateStatus: status }), 'en-US', '').notices).toEqual([
-        expect.objectContaining({
+        {
           kind: 'launcherSkipped',
-          text: 'Launcher version 2.1.0 could not be installed twice and will be skipped.',
-        }),
+          text: 'Launcher 2.1.0 skipped',
+          hint: 'Launcher version 2.1.0 could not be installed twice and will be skipped.',
+        },
       ]);
     }
     expect(footerView(base({ ...skipped, launcherUpdateStatus: 'up-to-date' }), 'en-US', '').notices).toEqual(

@@ -72,8 +72,14 @@ function notices(s: Readonly<UpdaterState>, lang: string): NoticeView[] {
   if (s.cdnUnreachable) {
     out.push({ kind: 'offline', text: t(lang, 'offlineNotice'), hint: t(lang, 'offlineNoticeHint') });
   }
-  const skipped = t(lang, 'launcherUpdateSkipped', { version: s.launcherUpdateVersion });
-  if (launcherUpdateSkipped(s)) out.push({ kind: 'launcherSkipped', text: skipped, hint: skipped });
+  if (launcherUpdateSkipped(s)) {
+    const version = { version: s.launcherUpdateVersion };
+    out.push({
+      kind: 'launcherSkipped',
+      text: t(lang, 'launcherUpdateSkippedShort', version),
+      hint: t(lang, 'launcherUpdateSkipped', version),
+    });
+  }
   return out;
 }
 

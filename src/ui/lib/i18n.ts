@@ -70,6 +70,7 @@ const enUS = {
   restartHint: 'The launcher will restart automatically.',
   launcherUpdateRetry: 'Version {version} could not be installed last time; it will be tried once more.',
   launcherUpdateSkipped: 'Launcher version {version} could not be installed twice and will be skipped.',
+  launcherUpdateSkippedShort: 'Launcher {version} skipped',
   // News panel
   newsTitle: 'NEWS',
   loading: 'Loading...',
@@ -117,7 +118,7 @@ const ptBR: Record<MessageKey, string> = {
   unknownUpdateError:
     'Não foi possível concluir a atualização. Tente "Procurar atualização" de novo — se persistir, avise o suporte.',
   errorDetails: 'Detalhes',
-  offlineNotice: 'Servidor de atualizações inacessível',
+  offlineNotice: 'Sem acesso às atualizações',
   offlineNoticeHint:
     'Não foi possível verificar atualizações. A versão instalada continua jogável; o launcher segue tentando.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
@@ -156,6 +157,7 @@ const ptBR: Record<MessageKey, string> = {
   launcherUpdateRetry:
     'A versão {version} não pôde ser instalada da última vez; ela será tentada mais uma vez.',
   launcherUpdateSkipped: 'A versão {version} do launcher falhou ao instalar duas vezes e será ignorada.',
+  launcherUpdateSkippedShort: 'Launcher {version} ignorado',
   // News panel
   newsTitle: 'NOTÍCIAS',
   loading: 'Carregando...',

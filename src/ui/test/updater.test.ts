@@ -5,6 +5,7 @@
 // of the footer under test-output/ for review.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { startTestServer, type TestServer } from '../../../tests/helpers/httpSer
 import { buildRelease, sha256Hex, type TestRelease } from '../../../tests/helpers/release.js';
 import { generateSigningKeyPair, type SigningKeyPair } from '../../update/signing.js';
 import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
+import { axeViolations } from '../../../tests/helpers/axe.js';
 import { buildUi, launchBrowser, removeUi, saveScreenshot } from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
@@ -115,10 +117,12 @@ const statusIs = (l: CorePage, text: string | RegExp) =>
     `status ${String(text)}`,
   );
 
+/** A screenshot of the state for review, and the accessibility rules checked on it. */
 async function shot(l: CorePage, name: string, annotate: (note: string) => Promise<unknown>) {
   // Let the glide of the bar settle.
   await l.page.waitForTimeout(250);
   await annotate(`screenshot: ${await saveScreenshot(l.page, `footer-${name}`)}`);
+  expect(await axeViolations(l.page), name).toEqual([]);
 }
 
 function installedFiles(l: CorePage): Record<string, string> {
@@ -631,6 +635,97 @@ describe('the archive path failing', () => {
       await shot(l, 'failed-unplayable', annotate);
     } finally {
       await l.close();
+    }
+  });
+});
+
+/** A way to the CDN that can be cut: connections are dropped at once while it is down. */
+async function switchableRoute(target: TestServer) {
+  let down = false;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    if (down) {
+      socket.destroy();
+      return;
+    }
+    const upstream = net.connect(target.port, '127.0.0.1');
+    sockets.add(socket).add(upstream);
+    socket.pipe(upstream).pipe(socket);
+    const drop = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: (p: string) => `http://127.0.0.1:${port}${p}`,
+    cut() {
+      down = true;
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+    },
+    restore() {
+      down = false;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('a CDN that goes away and comes back', () => {
+  it('lost while running: a quiet notice beside the status; at a start: Play on the intact install; both gone once a check gets through', async ({
+    annotate,
+  }) => {
+    const route = await switchableRoute(cdn);
+    const release = await publish();
+    const l = await installedWith(release, { config: { RELEASES_BASE_URL: route.url('/releases/current') } });
+    const f = footer(l.page);
+    const notice = () => l.page.locator('.dock .notice.offline');
+    try {
+      route.cut();
+      await l.context.clock.fastForward(30_000);
+      await until(
+        () => notice().count(),
+        (n) => n === 1,
+        'offline notice',
+      );
+      expect(await notice().locator('.notice-text').innerText()).toBe('Update server unreachable');
+      expect(await f.status()).toBe('Client is up to date');
+      expect(await f.error()).toBe('');
+      expect(await f.play().isDisabled()).toBe(false);
+      await shot(l, 'cdn-lost', annotate);
+
+      // The launcher starts again while the CDN is still out of reach.
+      await l.page.reload();
+      await until(f.error, (e) => e !== '', 'error line');
+      await until(
+        () => f.play().isDisabled(),
+        (d) => !d,
+        'Play usable offline',
+      );
+      expect(await f.status()).toBe('Could not check right now — the installed version is still playable.');
+      expect(await f.error()).toBe(
+        'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
+      );
+      expect(await notice().count()).toBe(1);
+      expect(await f.play().innerText()).toBe('PLAY');
+      await shot(l, 'offline-start', annotate);
+
+      route.restore();
+      await l.context.clock.fastForward(30_000);
+      await until(
+        () => notice().count(),
+        (n) => n === 0,
+        'notice gone',
+      );
+      await statusIs(l, 'Client is up to date');
+      expect(await f.error()).toBe('');
+      expect(installedFiles(l)).toEqual(digests(release));
+    } finally {
+      await l.close();
+      await route.close();
     }
   });
 });
