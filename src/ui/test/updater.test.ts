@@ -585,9 +585,10 @@ describe('the archive path failing', () => {
         await statusIs(l, text.downloading);
         await until(f.bar, (b) => b === '8%', 'bar at 8 % once bytes flow');
         expect(await f.meta()).toMatch(new RegExp(`^v1\\.0\\.0\\s+${text.check}`));
+        // Held from here: the archive may fail while the state above is looked at.
+        const reset = l.hold('resetClient', 'after');
         await shot(l, `archive-no-length-${lang}`, annotate);
 
-        const reset = l.hold('resetClient', 'after');
         await reset.arrived;
         await statusIs(l, text.failed);
         expect(await f.meta()).toMatch(/^v1\.0\.0\s+1 MB \/ 1 MB\s/);
