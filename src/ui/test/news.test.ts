@@ -181,15 +181,21 @@ describe('news states', () => {
     await page.context().close();
   });
 
-  it('each entry opens at its top, whatever the previous one was scrolled to', async () => {
+  it('a long entry scrolls without a scrollbar, and each entry opens at its top', async () => {
     const long = Array.from({ length: 60 }, (_, i) => `Linha ${i}`).join('\n');
     const { page } = await withNews([
       { title: 'Longa', description: long },
       { title: 'Outra', description: long },
     ]);
     const content = page.locator('.news .content');
+    // Taller than its box, yet no scrollbar of the browser's takes any room; a fade says there is more.
+    expect(
+      await content.evaluate((el) => [el.scrollHeight > el.clientHeight, el.offsetWidth - el.clientWidth]),
+    ).toEqual([true, 0]);
+    await expect.poll(() => content.evaluate((el) => el.classList.contains('more'))).toBe(true);
     await content.evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await expect.poll(() => content.evaluate((el) => el.classList.contains('more'))).toBe(false);
     await page.getByRole('button', { name: 'Próxima' }).click();
     expect(await text(page, '.entry-title')).toBe('Outra');
     expect(await content.evaluate((el) => el.scrollTop)).toBe(0);
