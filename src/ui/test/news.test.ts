@@ -190,7 +190,10 @@ describe('news states', () => {
     const content = page.locator('.news .content');
     // Taller than its box, yet no scrollbar of the browser's takes any room; a fade says there is more.
     expect(
-      await content.evaluate((el: HTMLElement) => [el.scrollHeight > el.clientHeight, el.offsetWidth - el.clientWidth]),
+      await content.evaluate((el: HTMLElement) => [
+        el.scrollHeight > el.clientHeight,
+        el.offsetWidth - el.clientWidth,
+      ]),
     ).toEqual([true, 0]);
     await expect.poll(() => content.evaluate((el) => el.classList.contains('more'))).toBe(true);
     await content.evaluate((el) => (el.scrollTop = el.scrollHeight));
