@@ -347,6 +347,37 @@ describe('the footer in each state of the controller', () => {
   });
 });
 
+describe('what the footer tells assistive technology', () => {
+  it.each([
+    [
+      'an indeterminate bar: the status',
+      { ...CHECKING, latestFileLabel: 'Checking for updates...' },
+      'Checking for updates...',
+    ],
+    [
+      'a transfer: the percentage and the figures',
+      { totalBytesToDownload: 4 * 1024 * 1024, totalDownloadedBytes: 1024 * 1024 },
+      '25%, 1 MB / 4 MB',
+    ],
+    ['playable: the percentage alone', PLAYABLE, '100%'],
+  ])('names the bar and gives its value in words: %s', (_name, patch, valueText) => {
+    const v = footerView(base(patch), 'en-US', '');
+    expect(v.bar).toMatchObject({ label: 'Total Progress', valueText });
+    expect(footerView(base(patch), 'pt-BR', '').bar.label).toBe('Progresso total');
+  });
+
+  it('keeps the details with their error only, and the offline notice apart from it', () => {
+    expect(footerView(base({ errorDetails: 'X: y' }), 'en-US', '').errorDetails).toBe('');
+    const v = footerView(
+      base({ ...PLAYABLE, errorMessage: 'E', errorDetails: 'X: y', cdnUnreachable: true }),
+      'pt-BR',
+      '',
+    );
+    expect(v).toMatchObject({ error: 'E', errorDetails: 'X: y', detailsLabel: 'Detalhes' });
+    expect(v.notices.map((n) => n.text)).toEqual(['Sem acesso às atualizações']);
+  });
+});
+
 describe('the launcher self-update overlay', () => {
   const view = (patch: Partial<UpdaterState>, lang = 'en-US') => launcherUpdateView(base(patch), lang);
 
