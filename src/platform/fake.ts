@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { WindowPosition } from '../common/api.js';
+import { Emitter } from '../common/lifecycle.js';
 import type {
   ChildProcessGoneDetails,
   DesktopPlatform,
@@ -25,6 +26,8 @@ export interface FakeWindow extends LauncherWindow {
   ignoreMouse: boolean;
   /** Simulates the first frame becoming ready. */
   fireReadyToShow(): void;
+  /** How many listeners are subscribed to the window now. */
+  listenerCount(): number;
 }
 
 export interface FakeTray extends LauncherTray {
@@ -60,6 +63,8 @@ export interface FakePlatform extends DesktopPlatform {
   secondInstance(): void;
   activate(): void;
   childProcessGone(details: ChildProcessGoneDetails): void;
+  /** How many listeners are subscribed to the platform and its windows now. */
+  listenerCount(): number;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -69,9 +74,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   let onSecond: (() => void) | null = null;
-  let onActivate: (() => void) | null = null;
-  let onAllClosed: (() => void) | null = null;
-  const goneHandlers: ((d: ChildProcessGoneDetails) => void)[] = [];
+  const activated = new Emitter<void>();
+  const allClosed = new Emitter<void>();
+  const gone = new Emitter<ChildProcessGoneDetails>();
 
   const platform: FakePlatform = {
     os: options.os ?? process.platform,
@@ -108,9 +113,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('disableGpuSandbox');
       platform.gpuSandboxDisabled = true;
     },
-    onChildProcessGone(handler) {
-      goneHandlers.push(handler);
-    },
+    onChildProcessGone: (handler) => gone.on(handler),
     whenReady: () => ready,
     setAppUserModelId(id) {
       record('setAppUserModelId', id);
@@ -118,7 +121,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createWindow(o) {
       record('createWindow', o.title);
       const win = createFakeWindow(o, () => {
-        if (platform.windows.every((w) => w.destroyed)) onAllClosed?.();
+        if (platform.windows.every((w) => w.destroyed)) allClosed.emit();
       });
       platform.windows.push(win);
       return win;
@@ -140,12 +143,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('openExternal', url);
       platform.opened.push(url);
     },
-    onActivate(handler) {
-      onActivate = handler;
-    },
-    onAllWindowsClosed(handler) {
-      onAllClosed = handler;
-    },
+    onActivate: (handler) => activated.on(handler),
+    onAllWindowsClosed: (handler) => allClosed.on(handler),
     relaunch() {
       record('relaunch');
       platform.relaunched = true;
@@ -160,16 +159,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     makeReady: () => readyResolve(),
     secondInstance: () => onSecond?.(),
-    activate: () => onActivate?.(),
-    childProcessGone: (d) => goneHandlers.forEach((h) => h(d)),
+    activate: () => activated.emit(),
+    childProcessGone: (d) => gone.emit(d),
+    listenerCount: () =>
+      activated.size +
+      allClosed.size +
+      gone.size +
+      platform.windows.reduce((n, w) => n + w.listenerCount(), 0),
   };
   return platform;
 }
 
 function createFakeWindow(options: WindowOptions, onClosedAll: () => void): FakeWindow {
-  const readyHandlers: (() => void)[] = [];
-  const showHandlers: (() => void)[] = [];
-  const closedHandlers: (() => void)[] = [];
+  const ready = new Emitter<void>();
+  const shown = new Emitter<void>();
+  const closed = new Emitter<void>();
   let position: WindowPosition = [100, 100];
   const win: FakeWindow = {
     options,
@@ -191,7 +195,7 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
       const wasVisible = win.visible && !win.minimized;
       win.visible = true;
       win.minimized = false;
-      if (!wasVisible) showHandlers.forEach((h) => h());
+      if (!wasVisible) shown.emit();
     },
     hide() {
       win.visible = false;
@@ -204,7 +208,7 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
       if (win.destroyed) return;
       win.destroyed = true;
       win.visible = false;
-      closedHandlers.forEach((h) => h());
+      closed.emit();
       onClosedAll();
     },
     getPosition: async () => [...position] as WindowPosition,
@@ -217,19 +221,14 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
     send(channel, payload) {
       if (!win.destroyed) win.sent.push({ channel, payload });
     },
-    onReadyToShow(h) {
-      readyHandlers.push(h);
-    },
-    onShow(h) {
-      showHandlers.push(h);
-    },
-    onClosed(h) {
-      closedHandlers.push(h);
-    },
+    onReadyToShow: (h) => ready.on(h),
+    onShow: (h) => shown.on(h),
+    onClosed: (h) => closed.on(h),
     fireReadyToShow() {
       win.loading = false;
-      readyHandlers.forEach((h) => h());
+      ready.emit();
     },
+    listenerCount: () => ready.size + shown.size + closed.size,
   };
   return win;
 }

@@ -1,6 +1,7 @@
 // A platform with no window: the core runs, holds the single-instance lock
 // and answers its operations, but shows nothing. Used until a desktop shell
 // is wired and by command-line tools.
+import type { Disposer } from '../common/lifecycle.js';
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
@@ -21,6 +22,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     void lock?.release();
     process.exit(code);
   };
+  // Nothing here ever happens: a listener has nothing to take off.
+  const noEvent = (): Disposer => () => undefined;
   // Stands in for the window so the core's start-up runs unchanged.
   const noWindow = (): LauncherWindow => ({
     isDestroyed: () => false,
@@ -37,9 +40,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     setPosition: () => undefined,
     setIgnoreMouseEvents: () => undefined,
     send: () => undefined,
-    onReadyToShow: () => undefined,
-    onShow: () => undefined,
-    onClosed: () => undefined,
+    onReadyToShow: noEvent,
+    onShow: noEvent,
+    onClosed: noEvent,
   });
   return {
     os: process.platform,
@@ -55,15 +58,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
       (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
-    onChildProcessGone: () => undefined,
+    onChildProcessGone: noEvent,
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
     createWindow: noWindow,
     getAllWindows: () => [],
     createTray: () => ({ destroy: () => undefined }),
     openExternal: async () => undefined,
-    onActivate: () => undefined,
-    onAllWindowsClosed: () => undefined,
+    onActivate: noEvent,
+    onAllWindowsClosed: noEvent,
     relaunch: () => undefined,
     exit: endProcess,
     quit: () => endProcess(0),

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../../common/lifecycle.js';
 import { consoleLogger } from '../../common/logger.js';
 import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from '../dirs.js';
@@ -91,8 +92,10 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   let failed = false;
   let log = consoleLogger;
   const windows: ShellWindow[] = [];
-  const goneHandlers: ((d: ChildProcessGoneDetails) => void)[] = [];
-  let allClosedHandler: (() => void) | null = null;
+  // A listener that throws is the core's fault: logged, it takes the shell down with it no further.
+  const listenerFailed = (err: unknown) => log.error('[window] falha de um ouvinte da plataforma:', err);
+  const childGone = new Emitter<ChildProcessGoneDetails>(listenerFailed);
+  const allClosed = new Emitter<void>(listenerFailed);
   let gpuTimer: NodeJS.Timeout | null = null;
   let browserStartedAt: number | null = null;
   const startupSteps: Record<string, number> = {};
@@ -170,7 +173,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
 
   function browserGone(): void {
     for (const w of windows) w.destroyFromBrowser();
-    if (!quitting) allClosedHandler?.();
+    if (!quitting) allClosed.emit();
   }
 
   // The browser reports its processes; a GPU process that disappears is a crash.
@@ -202,7 +205,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
           () => false,
         );
         if (quitting || !alive || windows.every((w) => w.isDestroyed())) return;
-        for (const _ of gone) for (const h of goneHandlers) h({ type: 'GPU', reason: 'crashed' });
+        for (const _ of gone) childGone.emit({ type: 'GPU', reason: 'crashed' });
       }
       gpuTimer = setTimeout(() => void poll(), options.gpuPollMs ?? 1000);
       gpuTimer.unref();
@@ -276,7 +279,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     disableGpuSandbox: () => {
       gpuSandboxDisabled = true;
     },
-    onChildProcessGone: (h) => void goneHandlers.push(h),
+    onChildProcessGone: (h) => childGone.on(h),
     whenReady: () => {
       step('steps 1-6 done');
       return (ready ??= startBrowser());
@@ -324,7 +327,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         killBrowser();
       });
       win.onClosed(() => {
-        if (windows.every((w) => w.isDestroyed()) && !quitting) allClosedHandler?.();
+        if (windows.every((w) => w.isDestroyed()) && !quitting) allClosed.emit();
       });
       windows.push(win);
       return win;
@@ -339,13 +342,8 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
         if (trayHelper === tray) trayHelper = null;
         for (const w of windows) w.hiderGone(tray);
       };
-      const tray: HelperTray = createHelperTray({
-        ...t,
-        helper,
-        log,
-        windowPid: child?.pid ?? null,
-        onGone: forget,
-      });
+      const tray: HelperTray = createHelperTray({ ...t, helper, log, windowPid: child?.pid ?? null });
+      tray.onGone(forget);
       trayHelper = tray;
       return {
         ...tray,
@@ -356,10 +354,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       };
     },
     openExternal: (url) => openInDefaultBrowser(url, osName, env, options.packaged ?? false),
-    onActivate: () => undefined,
-    onAllWindowsClosed: (h) => {
-      allClosedHandler = h;
-    },
+    // Never reported by the browser (see window.ts): nothing to take off.
+    onActivate: () => () => undefined,
+    onAllWindowsClosed: (h) => allClosed.on(h),
     relaunch: () => scheduleRelaunch({ env }),
     exit: (code) => {
       quitting = true;
