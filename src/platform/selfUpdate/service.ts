@@ -20,7 +20,7 @@ import { feedPlatformKey } from './feed.js';
 import { removeHelperCopy, stageHelper, startHelper, type HelperProgram } from './handover.js';
 import { Handover } from './install.js';
 import { InstallerFolder } from './installers.js';
-import { updateFolder, type HelperResult, type InstallJob } from './job.js';
+import { updateFolder, type HelperResult, type InstallJob, type UpdateFolder } from './job.js';
 import { afterLastRun, UpdateRecord, type JsonFiles } from './record.js';
 import { message, StatusReports } from './reports.js';
 
@@ -66,7 +66,65 @@ export interface SelfUpdateServiceOptions extends JsonFiles {
 }
 
 export function createSelfUpdateService(options: SelfUpdateServiceOptions): SelfUpdateService {
-  const { log, currentVersion } = options;
+  const { log } = options;
+  const parts = assemble(options);
+  const { reports, downloads, handover } = parts;
+  let started: Promise<void> | null = null;
+  let checking: Promise<void> | null = null;
+  // Once per run, before anything reads the record.
+  const start = () => (started ??= settleLastRun(parts, options));
+
+  const service: SelfUpdateService = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    on: (name, handler) => reports.on(name, handler),
+    checkForUpdates() {
+      // The installer has the staged files now; nothing may touch them on the way out.
+      if (handover.done) return Promise.resolve();
+      checking ??= runCheck(parts, options, start, () => service.autoDownload).finally(() => {
+        checking = null;
+      });
+      return checking;
+    },
+    async quitAndInstall() {
+      if (handover.done) return;
+      if (!downloads.ready) {
+        log.log('[auto-updater] nenhuma atualização pronta para instalar');
+        return;
+      }
+      const outcome = await handover.run();
+      if (outcome.ok) {
+        log.log(`[auto-updater] instalando ${downloads.ready?.version ?? ''} ao sair`);
+        options.quit();
+        return;
+      }
+      log.error(`[auto-updater] instalação não iniciada: ${outcome.message}`);
+      reports.report('error', new Error(`instalação não iniciada: ${outcome.message}`));
+    },
+    async beforeQuit() {
+      if (handover.done || !service.autoInstallOnAppQuit || !downloads.ready) return;
+      const outcome = await handover.run();
+      if (outcome.ok) log.log(`[auto-updater] instalando ${downloads.ready?.version ?? ''} ao sair`);
+      else log.error(`[auto-updater] instalação ao sair não iniciada: ${outcome.message}`);
+    },
+  };
+  return service;
+}
+
+/** The service's parts, each over the same folder, record and reports. */
+interface ServiceParts {
+  folder: UpdateFolder;
+  source: FeedSource;
+  platformKey: string;
+  reports: StatusReports;
+  record: UpdateRecord;
+  installers: InstallerFolder;
+  downloads: InstallerDownloads;
+  handover: Handover;
+}
+
+function assemble(options: SelfUpdateServiceOptions): ServiceParts {
+  const { log } = options;
   const now = options.now ?? Date.now;
   const folder = updateFolder(options.dataDir);
   const platformKey = feedPlatformKey(options.os);
@@ -109,105 +167,75 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
       exitTimeoutMs: options.exitTimeoutMs ?? 10 * 60 * 1000,
     },
   });
-  let started: Promise<void> | null = null;
-  let checking: Promise<void> | null = null;
+  return { folder, source, platformKey, reports, record, installers, downloads, handover };
+}
 
-  async function readHelperResult(): Promise<HelperResult | null> {
-    const raw = (await options.readJson(folder.helperResult)) as HelperResult | null;
-    await fsp.rm(folder.helperResult, { force: true }).catch(() => undefined);
-    return raw && typeof raw === 'object' && typeof raw.outcome === 'string' ? raw : null;
+async function readHelperResult(folder: UpdateFolder, files: JsonFiles): Promise<HelperResult | null> {
+  const raw = (await files.readJson(folder.helperResult)) as HelperResult | null;
+  await fsp.rm(folder.helperResult, { force: true }).catch(() => undefined);
+  return raw && typeof raw === 'object' && typeof raw.outcome === 'string' ? raw : null;
+}
+
+/** Loads the record and resolves an install that was under way when the last run quit. */
+async function settleLastRun(parts: ServiceParts, options: SelfUpdateServiceOptions): Promise<void> {
+  const { folder, record, installers } = parts;
+  const { log } = options;
+  const state = await record.load();
+  const helperResult = await readHelperResult(folder, options);
+  const { next, clear } = afterLastRun(state, options.currentVersion, helperResult, log);
+  if (clear !== 'nothing') await installers.clear();
+  if (clear === 'everything') await removeHelperCopy(folder.helper, path.basename(folder.helperLog));
+  try {
+    await record.save(next);
+  } catch (err) {
+    record.state = next;
+    log.warn(`[auto-updater] estado da atualização não gravado: ${message(err)}`);
   }
+}
 
-  /** Once per run: load the record and resolve an install that was under way when the last run quit. */
-  function start(): Promise<void> {
-    started ??= (async () => {
-      const state = await record.load();
-      const { next, clear } = afterLastRun(state, currentVersion, await readHelperResult(), log);
-      if (clear !== 'nothing') await installers.clear();
-      if (clear === 'everything') await removeHelperCopy(folder.helper, path.basename(folder.helperLog));
-      try {
-        await record.save(next);
-      } catch (err) {
-        record.state = next;
-        log.warn(`[auto-updater] estado da atualização não gravado: ${message(err)}`);
-      }
-    })();
-    return started;
+/** The feed, or null when there is none to trust (said in the log). */
+async function signedFeed(source: FeedSource, log: Logger): Promise<SignedFeed | null> {
+  try {
+    return await fetchSignedFeed(source);
+  } catch (err) {
+    if (!(err instanceof NoUpdate)) throw err;
+    log.warn(`[auto-updater] Feed recusado: ${err.reason}`);
+    return null;
   }
+}
 
-  /** The feed, or null when there is none to trust (said in the log). */
-  async function signedFeed(): Promise<SignedFeed | null> {
-    try {
-      return await fetchSignedFeed(source);
-    } catch (err) {
-      if (!(err instanceof NoUpdate)) throw err;
-      log.warn(`[auto-updater] Feed recusado: ${err.reason}`);
-      return null;
-    }
-  }
-
-  function notAvailable(warning?: string): void {
+/** One check: the feed judged against the record, and a newer version's download started when asked to. */
+async function runCheck(
+  parts: ServiceParts,
+  options: SelfUpdateServiceOptions,
+  start: () => Promise<void>,
+  autoDownload: () => boolean,
+): Promise<void> {
+  const { reports, record, installers, downloads, folder } = parts;
+  const { log, currentVersion } = options;
+  const notAvailable = (warning?: string) => {
     if (warning) log.warn(warning);
     reports.report('update-not-available');
-  }
-
-  async function runCheck(): Promise<void> {
-    reports.report('checking-for-update');
-    try {
-      await start();
-      const signed = await signedFeed();
-      if (!signed) return notAvailable();
-      const verdict = judgeFeed(signed.feed, record.state, currentVersion, platformKey);
-      if (verdict.kind === 'none') return notAvailable(verdict.warning);
-      if (verdict.kind === 'failed') throw new Error(verdict.message);
-      const { version } = signed.feed;
-      if (!verdict.sameStaged) {
-        downloads.ready = null;
-        await installers.clear(verdict.entry.file);
-      }
-      await keepFeed(folder, signed);
-      await record.save(verdict.next);
-      reports.report('update-available', { version });
-      if (service.autoDownload) downloads.start(version, verdict.entry);
-    } catch (err) {
-      reports.report('error', err);
-      throw err;
-    }
-  }
-
-  const service: SelfUpdateService = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    on: (name, handler) => reports.on(name, handler),
-    checkForUpdates() {
-      // The installer has the staged files now; nothing may touch them on the way out.
-      if (handover.done) return Promise.resolve();
-      checking ??= runCheck().finally(() => {
-        checking = null;
-      });
-      return checking;
-    },
-    async quitAndInstall() {
-      if (handover.done) return;
-      if (!downloads.ready) {
-        log.log('[auto-updater] nenhuma atualização pronta para instalar');
-        return;
-      }
-      const outcome = await handover.run();
-      if (outcome.ok) {
-        log.log(`[auto-updater] instalando ${downloads.ready?.version ?? ''} ao sair`);
-        options.quit();
-        return;
-      }
-      log.error(`[auto-updater] instalação não iniciada: ${outcome.message}`);
-      reports.report('error', new Error(`instalação não iniciada: ${outcome.message}`));
-    },
-    async beforeQuit() {
-      if (handover.done || !service.autoInstallOnAppQuit || !downloads.ready) return;
-      const outcome = await handover.run();
-      if (outcome.ok) log.log(`[auto-updater] instalando ${downloads.ready?.version ?? ''} ao sair`);
-      else log.error(`[auto-updater] instalação ao sair não iniciada: ${outcome.message}`);
-    },
   };
-  return service;
+  reports.report('checking-for-update');
+  try {
+    await start();
+    const signed = await signedFeed(parts.source, log);
+    if (!signed) return notAvailable();
+    const verdict = judgeFeed(signed.feed, record.state, currentVersion, parts.platformKey);
+    if (verdict.kind === 'none') return notAvailable(verdict.warning);
+    if (verdict.kind === 'failed') throw new Error(verdict.message);
+    const { version } = signed.feed;
+    if (!verdict.sameStaged) {
+      downloads.ready = null;
+      await installers.clear(verdict.entry.file);
+    }
+    await keepFeed(folder, signed);
+    await record.save(verdict.next);
+    reports.report('update-available', { version });
+    if (autoDownload()) downloads.start(version, verdict.entry);
+  } catch (err) {
+    reports.report('error', err);
+    throw err;
+  }
 }
