@@ -2,7 +2,7 @@
 // JSON messages separated by NUL bytes, we write on fd 3 and read on fd 4.
 // No port is opened, so nothing else on the machine can speak to the browser.
 import type { Readable, Writable } from 'node:stream';
-import { Emitter } from '../../common/lifecycle.js';
+import { Emitter, type Disposer } from '../../common/lifecycle.js';
 
 export interface CdpMessage {
   id?: number;
@@ -31,9 +31,9 @@ export interface CdpConnection {
     sessionId?: string,
   ): Promise<T>;
   /** Subscribes to an event of any session; answers an unsubscribe function. */
-  on(method: string, handler: EventHandler): () => void;
+  on(method: string, handler: EventHandler): Disposer;
   /** Called once when the pipe has closed (the browser ended or we closed it); answers an unsubscribe function. */
-  onClose(handler: () => void): () => void;
+  onClose(handler: () => void): Disposer;
   readonly closed: boolean;
   close(): void;
 }

@@ -1,7 +1,7 @@
 // The window's first frame: the window stays unseen while its page loads,
 // and is ready to show once the page has painted at its final size, or once
 // a page that never finishes has had its time.
-import { Emitter } from '../../../common/lifecycle.js';
+import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { PageContexts } from './contexts.js';
 import type { PageSession } from './session.js';
 import type { PageSizes } from './signals.js';
@@ -32,7 +32,7 @@ export class FirstFrame {
   }
 
   /** Called once, when the first frame is ready to be shown. */
-  onReady(handler: () => void): () => void {
+  onReady(handler: () => void): Disposer {
     return this.#ready.on(handler);
   }
 

@@ -4,7 +4,7 @@
 // Elsewhere hiding minimises, and the page's own visibility tells when the
 // player brings it back from the taskbar. Changes run in turn: a show never
 // overtakes the hide before it.
-import { Emitter } from '../../../common/lifecycle.js';
+import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { WindowGeometry } from './geometry.js';
 import type { PageSession } from './session.js';
 
@@ -49,7 +49,7 @@ export class Visibility {
   }
 
   /** Called each time the window becomes visible. */
-  onShown(handler: () => void): () => void {
+  onShown(handler: () => void): Disposer {
     return this.#shown.on(handler);
   }
 
