@@ -1,6 +1,10 @@
 // The desktop platform on a Chromium-family browser already on the machine:
 // an app-mode window with its own profile, controlled over the DevTools
 // protocol on a pipe. See window.ts for what the browser cannot give.
+//
+// This file maps the platform onto one run of the shell (run.ts): the
+// browser's process (browser.ts) and its GPU watch (gpuWatch.ts), the
+// windows (window.ts), the tray helper and the ending.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { appRoot } from '../appRoot.js';
