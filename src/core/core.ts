@@ -12,7 +12,6 @@ import type {
 import { DisposableStore, type Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { LaunchSeams } from '../launch/seams.js';
-import { appRoot as findAppRoot } from '../platform/appRoot.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
 import { createLayout, type Layout } from '../storage/layout.js';
 import { createClientFileOperations, removeLeftoverArchive } from './clientFileOperations.js';
@@ -43,6 +42,7 @@ export interface LauncherCoreOptions {
   os?: NodeJS.Platform;
   now?: () => number;
   log?: Logger;
+  /** The application folder (dist/, resources/); the platform's by default. */
   appRoot?: string;
   /** The UI page or development server address; the built UI by default. */
   uiEntry?: string;
@@ -86,7 +86,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   const env = options.env ?? process.env;
   const osName = options.os ?? platform.os;
   const packaged = platform.isPackaged();
-  const appRoot = options.appRoot ?? findAppRoot();
+  const appRoot = options.appRoot ?? platform.getAppPath();
   const log = options.log ?? console;
   const dispatcher = createDispatcher(log);
   const build = options.build ?? loadBuildSettings();
@@ -147,6 +147,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     service: packaged
       ? (options.selfUpdate ??
         createLauncherSelfUpdate({
+          platform,
           config,
           build: ctx.build,
           version,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale } from '../dirs.js';
 import { scheduleRelaunch } from '../relaunch.js';
+import { createSelfUpdateService } from '../selfUpdate/service.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
 import type { DesktopPlatform } from '../types.js';
 import type { CdpConnection } from './cdp.js';
@@ -91,6 +92,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     relaunch: () => scheduleRelaunch({ env }),
     exit: (code) => run.exit(code),
     quit: () => void run.quit(),
+    createSelfUpdateService,
   };
   process.once('SIGTERM', () => void run.quit());
   process.once('SIGINT', () => void run.quit());
