@@ -27,6 +27,7 @@ import { verifyManifestSignature } from '../src/update/signature.js';
 import { DEFAULT_ARCHIVE, MANIFEST_V1, MANIFEST_V2, type ProgressFactory } from './release.js';
 import { createHashPool } from './releaseHash.js';
 import type { Progress } from './releaseProgress.js';
+import { messageOf } from '../src/common/errors.js';
 
 // What the launcher reads of a manifest (its default answer size) and of its signature at most.
 const MAX_MANIFEST_BYTES = DEFAULT_MAX_BYTES;
@@ -88,10 +89,6 @@ const noProgress: Progress = { add() {}, end() {} };
 
 export function isUrl(source: string): boolean {
   return /^https?:\/\//i.test(source);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function folderSource(root: string): Source {

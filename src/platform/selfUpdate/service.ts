@@ -33,6 +33,7 @@ import {
   type HelperProgram,
 } from './handover.js';
 import { updateFolder, type HelperResult, type InstallJob } from './job.js';
+import { messageOf } from '../../common/errors.js';
 
 /** Installs of one version that may fail to confirm before it is no longer offered. */
 export const MAX_INSTALL_ATTEMPTS = 2;
@@ -141,10 +142,6 @@ function maxVersion(a: string | undefined, b: string): string {
   return a === undefined || compareVersions(b, a) > 0 ? b : a;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 class NoUpdate {
   constructor(readonly reason: string | null) {}
 }
@@ -239,7 +236,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
         await saveState(next);
       } catch (err) {
         state = next;
-        log.warn(`[auto-updater] estado da atualização não gravado: ${message(err)}`);
+        log.warn(`[auto-updater] estado da atualização não gravado: ${messageOf(err)}`);
       }
     })();
     return started;
@@ -377,7 +374,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
           await stageHelper(options.helper, folder.helper, options.installDir);
         } catch (err) {
           // Tried again when the update is installed.
-          log.warn(`[auto-updater] ajudante de instalação não preparado: ${message(err)}`);
+          log.warn(`[auto-updater] ajudante de instalação não preparado: ${messageOf(err)}`);
         }
         // Ready once reported, not before: an install asked for while the helper
         // is being copied would copy it a second time over the same files.
@@ -473,7 +470,7 @@ export function createSelfUpdateService(options: SelfUpdateServiceOptions): Self
           timeoutMs: options.helperTimeoutMs,
         });
       } catch (err) {
-        outcome = { ok: false, refused: false, message: message(err) };
+        outcome = { ok: false, refused: false, message: messageOf(err) };
       }
       if (outcome.ok) return outcome;
       const next: UpdateState = { ...state, installing: null };
