@@ -27,7 +27,7 @@ import { verifyManifestSignature } from '../src/update/signature.js';
 import { DEFAULT_ARCHIVE, MANIFEST_V1, MANIFEST_V2, type ProgressFactory } from './release.js';
 import { createHashPool } from './releaseHash.js';
 import type { Progress } from './releaseProgress.js';
-import { messageOf } from '../src/common/errors.js';
+import { codeOf, messageOf } from '../src/common/errors.js';
 
 // What the launcher reads of a manifest (its default answer size) and of its signature at most.
 const MAX_MANIFEST_BYTES = DEFAULT_MAX_BYTES;
@@ -274,7 +274,7 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
         res = await httpGetBuffer(`${base}/${name}`, { maxBytes: limit, ca });
       } catch (err) {
         // Over the limit: report it as too long rather than absent.
-        if (/RESPONSE_TOO_LARGE/.test(messageOf(err))) return Buffer.alloc(limit + 1);
+        if (codeOf(err) === 'RESPONSE_TOO_LARGE') return Buffer.alloc(limit + 1);
         throw new Error(`${name}: ${messageOf(err)}`);
       }
       if (res.status === 404) return null;

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { LauncherConfig } from '../../common/api.js';
+import { messageOf } from '../../common/errors.js';
 import { BINDING_NAME, RECEIVER_NAME } from '../../common/transport.js';
 
 const uiRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -124,7 +125,7 @@ export async function openLauncher(
       await reply({
         kind: 'failure',
         id: message.id,
-        error: err instanceof Error ? err.message : String(err),
+        error: messageOf(err),
       });
     }
   });
