@@ -17,26 +17,6 @@ import {
 import { openHttpStream } from './http.js';
 import type { StreamOpener } from './worker/attempt.js';
 
-/** A manifest listing each file by a size alone. */
-function manifestOf(files: Record<string, number>): Manifest {
-  return {
-    schemaVersion: 2,
-    platform: null,
-    platformVerified: false,
-    version: '1.0.0',
-    build: '1',
-    generatedAt: null,
-    files: Object.entries(files).map(([p, size]) => ({
-      path: p,
-      size,
-      sha256: '0'.repeat(64),
-      owner: 'managed',
-      required: true,
-    })),
-    removed: [],
-  };
-}
-
 let server: TestServer;
 let dir: string;
 let clientDir: string;
@@ -256,7 +236,12 @@ describe('downloadClientZip against a CDN that would never stop', () => {
   });
 
   it('bounds an archive by the accepted manifest: its files plus room for its own records', () => {
-    const manifest = manifestOf({ 'a.bin': 1_000_000, 'dir/b.bin': 5 });
+    // Only the files' paths and sizes count.
+    const files = [
+      { path: 'a.bin', size: 1_000_000 },
+      { path: 'dir/b.bin', size: 5 },
+    ];
+    const manifest = { files } as unknown as Manifest;
     const ceiling = archiveCeiling(manifest);
     expect(ceiling).toBeGreaterThan(1_000_005);
     expect(ceiling).toBeLessThan(1_000_005 + 2 * 1024 * 1024);
