@@ -7,7 +7,7 @@ import {
   manifestOf,
   prefStore,
   type FakeModel,
-} from '../test/fakeLauncherApi.js';
+} from '../../../tests/helpers/fakeLauncherApi.js';
 import { classifyUpdateError, withTimeout } from './updateErrors.js';
 import { createUpdateController, type CheckOptions, type UpdateController } from './updater.js';
 
