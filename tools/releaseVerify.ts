@@ -117,8 +117,7 @@ function folderSource(root: string): Source {
         const file = resolveInsideRoot(path.join(root, 'files'), relativePath);
         return await pool.hash(file, onBytes);
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        return { error: code === 'ENOENT' || /ENOENT/.test(messageOf(err)) ? 'missing' : messageOf(err) };
+        return { error: codeOf(err) === 'ENOENT' ? 'missing' : messageOf(err) };
       }
     },
     async openArchive(name) {
