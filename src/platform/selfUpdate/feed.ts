@@ -5,9 +5,6 @@
 // so neither document can pass for the other.
 import { isRecord } from '../../common/guards.js';
 
-// The service reads its stored state with it from here.
-export { isRecord };
-
 export const FEED_NAME = 'latest.json';
 export const FEED_SIGNATURE_NAME = `${FEED_NAME}.sig`;
 export const FEED_TYPE = 'zentara-launcher-feed';

@@ -9,6 +9,8 @@
 import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../../common/errors.js';
+import { isRecord } from '../../common/guards.js';
 import type { Logger } from '../../common/logger.js';
 import type { LauncherDownloadProgress, SelfUpdateReports, SelfUpdateService } from '../types.js';
 import {
@@ -16,7 +18,6 @@ import {
   FEED_NAME,
   FEED_SIGNATURE_NAME,
   feedPlatformKey,
-  isRecord,
   isVersion,
   MAX_FEED_BYTES,
   MAX_FEED_SIGNATURE_BYTES,
@@ -33,7 +34,6 @@ import {
   type HelperProgram,
 } from './handover.js';
 import { updateFolder, type HelperResult, type InstallJob } from './job.js';
-import { messageOf } from '../../common/errors.js';
 
 /** Installs of one version that may fail to confirm before it is no longer offered. */
 export const MAX_INSTALL_ATTEMPTS = 2;
