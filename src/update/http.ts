@@ -10,12 +10,13 @@
 // Failures are errors whose `code` names the transport fault ("ECONNREFUSED",
 // "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EAI_AGAIN",
 // "ERR_STREAM_PREMATURE_CLOSE", "REQUEST_TIMEOUT"); httpGetBuffer also fails
-// with code "ABORTED" when its signal fires. The idle time-out counts silence
-// on the connection only, never total duration; for openHttpStream it stays
-// armed while the caller reads the stream, which the caller must read to the
-// end or destroy. A transfer whose average rate over a sliding window (a
-// minute by default) stays under a floor (1 KiB/s) fails like an idle one,
-// so that a body dripping a byte now and then cannot hold a transfer for ever.
+// with code "ABORTED" when its signal fires, and with "RESPONSE_TOO_LARGE"
+// past `maxBytes`. The idle time-out counts silence on the connection only,
+// never total duration; for openHttpStream it stays armed while the caller
+// reads the stream, which the caller must read to the end or destroy. A
+// transfer whose average rate over a sliding window (a minute by default)
+// stays under a floor (1 KiB/s) fails like an idle one, so that a body
+// dripping a byte now and then cannot hold a transfer for ever.
 // With `httpsOnlyRedirects`, a redirect from HTTPS to anything else fails with
 // "INSECURE_REDIRECT" and is not followed, as if that address refused us. `ca` adds trusted authorities for TLS hops (tests); the
 // certificate check itself is never relaxed.
