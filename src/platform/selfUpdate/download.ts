@@ -2,11 +2,12 @@
 // one's, resumable through the engine's download manager, and checked again
 // on disk before it counts as ready.
 import fsp from 'node:fs/promises';
+import { messageOf } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
 import { sameInstaller, type FeedInstaller } from './feed.js';
 import type { InstallerFolder } from './installers.js';
 import { progressReporter } from './progress.js';
-import { message, type StatusReports } from './reports.js';
+import type { StatusReports } from './reports.js';
 
 /** What the service needs of the update engine's download manager. */
 export interface InstallerDownload {
@@ -89,7 +90,7 @@ export class InstallerDownloads {
         await this.o.stageHelper();
       } catch (err) {
         // Tried again when the update is installed.
-        log.warn(`[auto-updater] ajudante de instalação não preparado: ${message(err)}`);
+        log.warn(`[auto-updater] ajudante de instalação não preparado: ${messageOf(err)}`);
       }
       // Ready once reported, not before: an install asked for while the helper
       // is being copied would copy it a second time over the same files.

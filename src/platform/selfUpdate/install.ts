@@ -2,12 +2,12 @@
 // recorded before the helper starts, so that the next start can tell an
 // install that never confirmed; an attempt that fails here counts too.
 import fsp from 'node:fs/promises';
+import { messageOf } from '../../common/errors.js';
 import type { InstallerDownloads, ReadyUpdate } from './download.js';
 import { startHelper, type HandoverOutcome, type HelperProgram } from './handover.js';
 import type { InstallerFolder } from './installers.js';
 import type { InstallJob, UpdateFolder } from './job.js';
 import { MAX_INSTALL_ATTEMPTS, type UpdateRecord, type UpdateState } from './record.js';
-import { message } from './reports.js';
 
 /** The parts of the install job that do not depend on the update. */
 export type JobSettings = Pick<
@@ -67,7 +67,7 @@ export class Handover {
       await fsp.rm(this.o.folder.helperResult, { force: true }).catch(() => undefined);
       outcome = await this.o.startHelper(program, this.#job(update), { timeoutMs: this.o.helperTimeoutMs });
     } catch (err) {
-      outcome = { ok: false, refused: false, message: message(err) };
+      outcome = { ok: false, refused: false, message: messageOf(err) };
     }
     if (outcome.ok) return outcome;
     const state = record.state;

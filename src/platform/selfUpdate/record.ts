@@ -1,8 +1,9 @@
 // The service's record in its folder, and what a new run makes of it: an
 // install that was under way when the last run quit is confirmed when this
 // launcher is that version, and counted as a failed attempt when it is not.
+import { isRecord } from '../../common/guards.js';
 import type { Logger } from '../../common/logger.js';
-import { compareVersions, isRecord, isVersion, type FeedInstaller } from './feed.js';
+import { compareVersions, isVersion, type FeedInstaller } from './feed.js';
 import type { HelperResult } from './job.js';
 
 /** Installs of one version that may fail to confirm before it is no longer offered. */

@@ -30,7 +30,3 @@ export class StatusReports {
     this.#events.get(name)?.emit(args);
   }
 }
-
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -12,6 +12,7 @@
 // hand-over to the helper (install.ts) and the status reports (reports.ts).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
 import type { SelfUpdateService } from '../types.js';
 import { fetchSignedFeed, judgeFeed, keepFeed, NoUpdate, type FeedSource, type SignedFeed } from './check.js';
@@ -22,7 +23,7 @@ import { Handover } from './install.js';
 import { InstallerFolder } from './installers.js';
 import { updateFolder, type HelperResult, type InstallJob, type UpdateFolder } from './job.js';
 import { afterLastRun, UpdateRecord, type JsonFiles } from './record.js';
-import { message, StatusReports } from './reports.js';
+import { StatusReports } from './reports.js';
 
 export type { FetchedBody } from './check.js';
 export type { InstallerDownload } from './download.js';
@@ -189,7 +190,7 @@ async function settleLastRun(parts: ServiceParts, options: SelfUpdateServiceOpti
     await record.save(next);
   } catch (err) {
     record.state = next;
-    log.warn(`[auto-updater] estado da atualização não gravado: ${message(err)}`);
+    log.warn(`[auto-updater] estado da atualização não gravado: ${messageOf(err)}`);
   }
 }
 
