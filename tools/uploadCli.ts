@@ -234,7 +234,7 @@ export async function runReleaseUpload(
 export async function runLauncherUpload(
   values: Values,
   folder: string,
-  s: { publicKeyPem: string; defaultPrefix: string | undefined },
+  s: { publicKeyPem: string | readonly string[]; defaultPrefix: string | undefined },
 ): Promise<void> {
   const dryRun = values['dry-run'] === true;
   const bucket = bucketFrom(values, s.defaultPrefix);
