@@ -316,16 +316,18 @@ describe('self-update service: checks', () => {
 
   it('refuses a version below the highest it ever accepted', async () => {
     publish('1.5.0');
-    const h = harness();
+    const h = harness({ bridge: true });
     await h.service.checkForUpdates();
     await h.settled();
     publish('1.4.0');
     h.reports.length = 0;
+    h.log.lines.length = 0;
     await h.service.checkForUpdates();
     expect(h.statuses()).toEqual(['checking-for-update', 'update-not-available']);
-    expect(h.log.text()).toContain(
+    expect(h.log.text()).toEqual([
+      'log [auto-updater] Verificando atualizações do launcher...',
       'warn [auto-updater] Feed recusado: versão 1.4.0 abaixo da mais alta já aceita (1.5.0)',
-    );
+    ]);
   });
 
   it('a failure to reach the feed is the error report and the check fails', async () => {
