@@ -190,6 +190,8 @@ export interface CleanClientResult {
 
 export interface WipeResult {
   success: boolean;
+  /** "ROOT_VIOLATION" when the client folder is a link. */
+  code?: string;
   error?: string;
 }
 

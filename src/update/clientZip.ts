@@ -16,7 +16,15 @@ import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type MinRate, type StreamResponse } from './http.js';
-import { createPartFile, ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import {
+  assertNoLinks,
+  createPartFile,
+  ensureFolderInside,
+  isLinkSync,
+  linkViolation,
+  partPathOf,
+  removeQuietly,
+} from './partFile.js';
 
 export const ZIP_PROGRESS_STEP_BYTES = 262144;
 export const ZIP_MAX_ATTEMPTS = 3;
@@ -53,7 +61,7 @@ export interface ZipDownloadDeps {
   minRate?: MinRate | null;
   /** Most bytes the archive may have (see `archiveCeiling`). */
   maxBytes?: number;
-  /** Real path of the folder the archive must really lie in; unchecked when absent. */
+  /** The client folder: neither it nor a folder below it on the way to the archive may be a link; unchecked when absent. */
   insideOf?: string;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -245,8 +253,9 @@ export async function downloadClientZip(
   deps: ZipDownloadDeps,
 ): Promise<ClientZipResult> {
   const destPath = root.assertWritable(zipRelativePath);
-  const insideOf = await realFolder(root.path);
-  return downloadUrlToFile(url, destPath, requester, ZIP_MAX_ATTEMPTS, { ...deps, insideOf });
+  // Refused before any request: nothing is fetched for a place that cannot be written.
+  await assertNoLinks(root.path, path.dirname(destPath));
+  return downloadUrlToFile(url, destPath, requester, ZIP_MAX_ATTEMPTS, { ...deps, insideOf: root.path });
 }
 
 /** Why a leftover archive is deleted, in its "[DELETE]" line. */
@@ -260,6 +269,15 @@ export const INTERRUPTED_INSTALL_REASON = 'instalacao-interrompida';
  */
 export function removeInterruptedArchive(root: StorageRoot, archiveName: string, log: Logger): void {
   const options = { ownership: Ownership.MANAGED, reason: INTERRUPTED_INSTALL_REASON };
+  try {
+    if (isLinkSync(root.path)) {
+      log.warn(`[ZIP] pasta do client é um link, nada removido: ${root.path}`);
+      return;
+    }
+  } catch (err) {
+    log.warn(`[ZIP] pasta do client ilegível: ${messageOf(err)}`);
+    return;
+  }
   for (const name of [archiveName, partPathOf(archiveName)]) {
     try {
       const target = root.assertDeletable(name, options);
@@ -358,6 +376,9 @@ export async function extractClientZip(
 ): Promise<{ success: true }> {
   const { log, manifest } = deps;
   const zipPath = root.resolve(zipRelativePath);
+  // Nothing is touched, the archive included, where a folder on the way is a link.
+  await assertNoLinks(root.path, path.dirname(zipPath));
+  if (manifest) await assertNoLinkedFolders(root, manifest);
   let st: fs.Stats;
   try {
     st = await fsp.stat(zipPath);
@@ -384,6 +405,8 @@ export async function extractClientZip(
       await unpack(zipPath, root, manifest, log);
     } catch (err) {
       log.warn(`[ZIP] extração falhou: ${messageOf(err)}`);
+      // A link planted while unpacking is what it is, not a damaged archive.
+      if (codeOf(err) === 'ROOT_VIOLATION') throw err;
       throw new Error(ZIP_BROKEN);
     }
   } finally {
@@ -392,18 +415,27 @@ export async function extractClientZip(
   return { success: true };
 }
 
+/** "ROOT_VIOLATION" when a folder the manifest's files go into already exists as a link or a junction. */
+async function assertNoLinkedFolders(root: StorageRoot, manifest: Manifest): Promise<void> {
+  // Every folder's parents are in the set too, so one look at each is enough.
+  for (const dir of manifestIndex(manifest).dirs) {
+    const target = root.resolve(dir);
+    const st = await fsp.lstat(target).catch(() => null);
+    if (st?.isSymbolicLink()) throw linkViolation(target);
+  }
+}
+
 async function unpack(zipPath: string, root: StorageRoot, manifest: Manifest, log: Logger): Promise<void> {
   const { files, dirs } = manifestIndex(manifest);
   // An entry the manifest gives no size for may still not outgrow the release's largest file.
   const unsizedCap = unsizedCeiling(manifest);
   // Names are judged here, not by the reader, so that one bad name skips one entry instead of the archive.
   const zip = await yauzl.openPromise(zipPath, ZIP_READ_OPTIONS);
-  const realRoot = await realFolder(root.path);
   const checkedDirs = new Set<string>();
-  // A directory already on disk may be a link that leads elsewhere; only real subfolders of the client directory are written into.
+  // Judged again as the folders are made: a link may be planted after the first look.
   const ensureDir = async (dir: string) => {
     if (checkedDirs.has(dir)) return;
-    await ensureFolderInside(realRoot, dir);
+    await ensureFolderInside(root.path, dir);
     checkedDirs.add(dir);
   };
 
