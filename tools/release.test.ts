@@ -205,6 +205,85 @@ describe('release build', () => {
     expect(fs.readdirSync(busy)).toEqual(['notes.txt']);
   });
 
+  // Names a launcher could not install: each row is a client folder of its own, and every problem is listed at once.
+  it.each<[string, string, (string | Buffer)[], string[]]>([
+    [
+      'a partial file beside its file',
+      'windows',
+      ['x', 'x.part', 'data/Y.bin', 'data/y.bin.PART'],
+      [
+        `rejected name "data/y.bin.PART": the launcher's partial file of "data/y.bin" has this name`,
+        `rejected name "x.part": the launcher's partial file of "x" has this name`,
+      ],
+    ],
+    [
+      "the archive's own names at the root",
+      'android',
+      ['full_client.zip', 'full_client.zip.part', 'data/full_client.zip'],
+      [
+        'rejected name "full_client.zip": the launcher keeps the full-client archive under this name (full_client.zip)',
+        'rejected name "full_client.zip.part": the launcher keeps the full-client archive under this name (full_client.zip)',
+        `rejected name "full_client.zip.part": the launcher's partial file of "full_client.zip" has this name`,
+      ],
+    ],
+    [
+      'names beginning with two dots',
+      'android',
+      ['..hidden', 'data/...', 'data/.ok'],
+      [
+        'rejected name "..hidden": a name beginning with ".." (the launcher refuses to install it)',
+        'rejected name "data/...": a name beginning with ".." (the launcher refuses to install it)',
+      ],
+    ],
+    [
+      'names Windows cannot hold',
+      'windows',
+      ['CON', 'nul.txt', 'LPT1', 'data/com3.dll', 'console.txt', 'a.bin', 'a.bin.', 'name ', 'what?.txt'],
+      [
+        'names that differ only in letter case (one name on Windows): a.bin, a.bin.',
+        'rejected name "CON": "CON" is a device name on Windows',
+        'rejected name "LPT1": "LPT1" is a device name on Windows',
+        'rejected name "a.bin.": "a.bin." ends in a dot or a space, which Windows drops',
+        'rejected name "data/com3.dll": "com3.dll" is a device name on Windows',
+        'rejected name "name ": "name " ends in a dot or a space, which Windows drops',
+        'rejected name "nul.txt": "nul.txt" is a device name on Windows',
+        'rejected name "what?.txt": "what?.txt" holds a character Windows refuses in a name',
+      ],
+    ],
+    [
+      'Windows names in a release for another platform (accepted)',
+      'android',
+      ['CON', 'nul.txt', 'name ', 'what?.txt'],
+      [],
+    ],
+    [
+      'a name that is not UTF-8',
+      'windows',
+      [Buffer.from([0x6d, 0x61, 0x70, 0xe3, 0x2e, 0x6f, 0x74, 0x62, 0x6d])],
+      ['rejected name "map\ufffd.otbm": not UTF-8 (bytes 6d6170e32e6f74626d)'],
+    ],
+  ])(
+    'judges %s by what a launcher can install: every refusal with its reason, nothing written',
+    async (_what, platform, names, problems) => {
+      const client = makeClient({ 'ok.txt': 'fine' });
+      for (const name of names) {
+        const rel = Buffer.isBuffer(name) ? name : Buffer.from(name);
+        const abs = Buffer.concat([Buffer.from(`${client}/`), rel]);
+        fs.mkdirSync(path.dirname(abs.toString('utf8')), { recursive: true });
+        fs.writeFileSync(abs, 'x');
+      }
+      const out = path.join(dir, `names-${clients}`);
+      const outcome = build(client, out, { platform });
+      if (problems.length === 0) {
+        await expect(outcome).resolves.toMatchObject({ fileCount: names.length + 1 });
+        return;
+      }
+      const err = await refusal(outcome);
+      expect([...err.problems].sort()).toEqual([...problems].sort());
+      expect(fs.existsSync(out)).toBe(false);
+    },
+  );
+
   it('finds names that one Windows folder takes for the same', () => {
     expect(caseCollisions(['a/x', 'A/y', 'b', 'B/c', 'ok/Z', 'ok/z/q'])).toEqual([
       ['A', 'a'],
@@ -212,6 +291,11 @@ describe('release build', () => {
       ['ok/Z', 'ok/z'],
     ]);
     expect(caseCollisions(['a/x', 'a/y', 'ação', 'AÇÃO2'])).toEqual([]);
+    // Windows drops dots and spaces at the end of a name.
+    expect(caseCollisions(['a.bin', 'a.bin.', 'dir /x', 'dir/y'])).toEqual([
+      ['a.bin', 'a.bin.'],
+      ['dir', 'dir '],
+    ]);
   });
 });
 

@@ -52,6 +52,15 @@ export const FILE_RETRY_CODES: ReadonlySet<string> = new Set([
   'DOWNLOAD_FAILED',
 ]);
 
+/**
+ * Refusals of a published release that leave the installed client as it is
+ * (an older release replayed, an expired one): told calmly, never as an error.
+ */
+export const KEPT_RELEASE_CODES: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
+  ['MANIFEST_ROLLBACK', 'releaseKept'],
+  ['MANIFEST_EXPIRED', 'releaseExpired'],
+]);
+
 /** Cancelled on purpose: never shown. */
 export const ABORTED = 'ABORTED';
 
@@ -66,6 +75,8 @@ export function errorMessage(error: unknown): string {
 }
 
 export function errorClassKey(code: string): MessageKey {
+  const kept = KEPT_RELEASE_CODES.get(code);
+  if (kept) return kept;
   if (CONNECTIVITY_CODES.has(code)) return 'connectionError';
   if (INTEGRITY_CODES.has(code)) return 'manifestIntegrityError';
   if (FILE_RETRY_CODES.has(code)) return 'downloadFileError';

@@ -19,7 +19,13 @@ import type {
 } from '../../common/api.js';
 import { t, type LangStore, type MessageKey } from './i18n.js';
 import { browserPrefs, type PrefStore } from './prefs.js';
-import { classifyUpdateError, errorMessage, UpdateError, withTimeout } from './updateErrors.js';
+import {
+  classifyUpdateError,
+  errorMessage,
+  KEPT_RELEASE_CODES,
+  UpdateError,
+  withTimeout,
+} from './updateErrors.js';
 
 export const UPDATE_CHECK_INTERVAL_MS = 30_000;
 export const LAUNCHER_UPDATE_CHECK_INTERVAL_MS = 10 * 60_000;
@@ -596,8 +602,16 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
       MANIFEST_TIMEOUT_MESSAGE,
       () => api.cancelManifestFetch(),
     );
-    if (!result?.success)
+    if (!result?.success) {
+      // The installed release stays current, and playable, when the published one is refused as older or expired.
+      const kept = KEPT_RELEASE_CODES.get(text(result?.code));
+      if (kept && recordsInstall(await api.readLauncherState())) {
+        log.warn(`[UPDATE] ${text(result?.code)}: ${text(result?.error)}`);
+        markUpToDate(tr(kept));
+        return 'done';
+      }
       throw new UpdateError(text(result?.error) || MANIFEST_INVALID_MESSAGE, result?.code);
+    }
     const manifest = result.manifest;
     const manifestSha256 = text(result.manifestSha256);
     if (typeof manifest !== 'object' || manifest === null || !manifestSha256) {
