@@ -93,4 +93,78 @@ describe('release command line', () => {
     const missing = await run('verify', path.join(dir, 'nowhere'));
     expect([missing.code, missing.stderr.trim().split('\n').length]).toEqual([1, 1]);
   });
+
+  it('changes keys and rolls back, each in one command', async () => {
+    const keys = path.join(dir, 'rotate');
+    expect((await run('keygen', '--out', keys)).code).toBe(0);
+    const next = await run('keygen', '--out', keys, '--next');
+    expect(next.code).toBe(0);
+    expect(next.stdout + next.stderr).not.toContain('PRIVATE KEY');
+    // The value to build the change-over launcher with: the current key, then the next one.
+    const trusted = JSON.parse(next.stdout.trim().split('\n').at(-1)!) as string[];
+    expect(trusted).toEqual([
+      fs.readFileSync(path.join(keys, 'manifest-signing.pub.pem'), 'utf8'),
+      fs.readFileSync(path.join(keys, 'manifest-signing.next.pub.pem'), 'utf8'),
+    ]);
+    const both = path.join(dir, 'both.pem');
+    fs.writeFileSync(both, trusted.join(''));
+
+    const client = (content: string) => {
+      const folder = fs.mkdtempSync(path.join(dir, 'client-'));
+      fs.writeFileSync(path.join(folder, 'otclient.exe'), content);
+      return folder;
+    };
+    const key = (name: string) => ['--key', path.join(keys, name)];
+    const old = path.join(dir, 'r-old');
+    const current = path.join(dir, 'r-current');
+    const b = (...args: string[]) => run('build', '--version', args[0], '--build', '1', ...args.slice(1));
+    expect(
+      (await b('1', '--client', client('MZ 1'), '--out', old, ...key('manifest-signing.key.pem'))).code,
+    ).toBe(0);
+    const signedNext = await b(
+      '2',
+      '--client',
+      client('MZ 2'),
+      '--out',
+      current,
+      '--previous',
+      old,
+      '--expires',
+      '30d',
+      ...key('manifest-signing.next.key.pem'),
+    );
+    expect([signedNext.code, signedNext.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^ {2}sequence 2 \(the highest known before: 1\); expires \d{4}-/m),
+    ]);
+    const verified = await run('verify', current, '--public-key', both);
+    expect([verified.code, verified.stdout]).toEqual([
+      0,
+      expect.stringMatching(/signature verified with key 2 of 2/),
+    ]);
+
+    const back = await run(
+      'build',
+      '--rollback-to',
+      old,
+      '--out',
+      current,
+      ...key('manifest-signing.next.key.pem'),
+    );
+    expect([back.code, back.stderr]).toEqual([0, '']);
+    expect(back.stdout).toMatch(
+      /^release 1 \(build 1, windows\)[^]*sequence 3 \(the highest known before: 2\)/,
+    );
+    const mixed = await run(
+      'build',
+      '--rollback-to',
+      old,
+      '--version',
+      '1',
+      '--out',
+      current,
+      ...key('manifest-signing.key.pem'),
+    );
+    expect([mixed.code, mixed.stderr]).toEqual([2, expect.stringMatching(/drop --version/)]);
+  });
 });

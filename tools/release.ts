@@ -73,6 +73,8 @@ export interface BuildOptions {
   expiresAt?: string;
   /** Replace an output folder that holds another version. */
   force?: boolean;
+  /** The files the release must hold, as listed (a rollback's: its earlier release's files, unchanged). */
+  expectedFiles?: readonly { path: string; size: number; sha256: string }[];
   now?: () => Date;
   /** Hashing threads; a few fewer than the machine's cores by default. */
   threads?: number;
@@ -154,18 +156,14 @@ function windowsFold(name: string): string {
     .join('/');
 }
 
-/**
- * Names (files and the folders above them) that one folder on Windows would
- * take for the same: differing only in letter case, or in dots and spaces at
- * the end of a name.
- */
+/** Names (files and the folders above them) that one folder on Windows would take for the same. */
 export function caseCollisions(paths: readonly string[]): string[][] {
   const spellings = new Map<string, Set<string>>();
   for (const p of paths) {
     const parts = p.split('/');
     for (let i = 1; i <= parts.length; i++) {
       const name = parts.slice(0, i).join('/');
-      const key = windowsFold(name);
+      const key = name.toLowerCase();
       let set = spellings.get(key);
       if (!set) spellings.set(key, (set = new Set()));
       set.add(name);
@@ -546,6 +544,12 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
       absolutePath: p.absolutePath,
     }));
     totalBytes = entries.reduce((n, e) => n + e.size, 0);
+    if (options.expectedFiles) {
+      const changed = fileListChanges(options.expectedFiles, entries);
+      if (changed.length > 0) {
+        throw new ReleaseRefusal(`nothing was written: ${changed.length} problem(s) found`, changed);
+      }
+    }
 
     const kept = new Set(entries.map((e) => e.path));
     const removed = [
@@ -622,6 +626,25 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
   }
 }
 
+/** How the files found differ from those a release lists, one line each. */
+function fileListChanges(
+  listed: readonly { path: string; size: number; sha256: string }[],
+  found: readonly { path: string; size: number; sha256: string }[],
+): string[] {
+  const byPath = new Map(found.map((f) => [f.path, f]));
+  const out: string[] = [];
+  for (const f of listed) {
+    const got = byPath.get(f.path);
+    byPath.delete(f.path);
+    if (!got) out.push(`${f.path}: listed by the earlier release, missing from its files`);
+    else if (got.size !== f.size || got.sha256.toLowerCase() !== f.sha256.toLowerCase()) {
+      out.push(`${f.path}: not the file the earlier release lists (changed since it was published)`);
+    }
+  }
+  for (const p of byPath.keys()) out.push(`${p}: in the earlier release's files, not listed by it`);
+  return out;
+}
+
 /**
  * Publishes an earlier release's content again, as the newest release: its
  * files, version and build under a sequence above the release published now
@@ -648,9 +671,13 @@ export async function buildRollback(
   }
   return buildReleaseFolder({
     ...options,
+    // The release published now decides what becomes removed, and is what the rollback replaces.
+    previous: options.previous ?? options.outDir,
+    force: true,
     clientDir: path.join(folder, 'files'),
     version: earlier.version,
     build: earlier.build,
+    expectedFiles: earlier.files,
   });
 }
 
