@@ -247,8 +247,14 @@ function stageApp(
   // Windows: the app folder is app-<version> inside the install folder, beside the start program.
   const marker: PackagedBuildMarker =
     target === 'win-x64'
-      ? { target, installDir: '..', start: `../${names.windowsLauncher}`, updateArgs: ['/UPDATE'] }
-      : { target, installDir: '.', start: names.linuxStart, updateArgs: [] };
+      ? {
+          target,
+          installDir: '..',
+          start: `../${names.windowsLauncher}`,
+          updateArgs: ['/UPDATE'],
+          version: pkg.version,
+        }
+      : { target, installDir: '.', start: names.linuxStart, updateArgs: [], version: pkg.version };
   fs.writeFileSync(path.join(dest, PACKAGED_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
   // meta.json only tells a development run when to build again.
   copyTree(path.join(tree, 'dist', 'core'), path.join(dest, 'dist', 'core'), (rel) => rel === 'meta.json');
