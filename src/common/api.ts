@@ -182,6 +182,8 @@ export const ERROR_CODES = {
     'PLATFORM_MISMATCH',
     'PATH_REJECTED',
     'OWNERSHIP_REJECTED',
+    'MANIFEST_ROLLBACK',
+    'MANIFEST_EXPIRED',
   ],
   transport: [
     'ECONNREFUSED',
