@@ -341,34 +341,25 @@ describe('launcher release command line', () => {
     const wrongKey = await run('verify', '--base', base);
     expect(wrongKey.code).toBe(1);
     expect(wrongKey.stderr.trim().split('\n')).toHaveLength(1);
-    const lower = await run(
-      'publish',
-      '--version',
-      '1.0.1',
-      '--key',
-      key,
-      '--out',
-      path.join(dir, 'cli-again'),
-      '--windows',
-      setup,
-      '--previous',
-      path.join(first, 'latest.json'),
-    );
+    // Over the published 1.0.1: the same number again, and its installer under another number.
+    const again = (version: string, out: string) =>
+      run(
+        'publish',
+        '--version',
+        version,
+        '--key',
+        key,
+        '--out',
+        path.join(dir, out),
+        '--windows',
+        setup,
+        '--previous',
+        path.join(first, 'latest.json'),
+      );
+    const lower = await again('1.0.1', 'cli-again');
     expect(lower.code).toBe(1);
     expect(lower.stderr).toBe('launcher-release publish: version 1.0.1 is not above the published 1.0.1\n');
-    const misnumbered = await run(
-      'publish',
-      '--version',
-      '1.0.5',
-      '--key',
-      key,
-      '--out',
-      path.join(dir, 'cli-misnumbered'),
-      '--windows',
-      setup,
-      '--previous',
-      path.join(first, 'latest.json'),
-    );
+    const misnumbered = await again('1.0.5', 'cli-misnumbered');
     expect([misnumbered.code, misnumbered.stderr]).toEqual([
       1,
       'launcher-release publish: windows installer zentara-launcher-1.0.1-win-x64-setup.exe holds version 1.0.1, not 1.0.5\n',

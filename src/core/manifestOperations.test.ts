@@ -467,6 +467,26 @@ describe('fetchManifest: the release order', () => {
     });
     expect(readState(core)).toEqual({ releaseSequence: 9 });
   });
+
+  it('never records the sequence of an unsigned manifest.json, which would freeze every later release', async () => {
+    const core = makeCore({ now: () => NOW });
+    publish(
+      await buildRelease({
+        files: FILES,
+        keys: KEYS,
+        schemaVersion: 1,
+        version: '1.0.0',
+        sequence: Number.MAX_SAFE_INTEGER,
+      }),
+      null,
+    );
+    expect(await core.call('fetchManifest', base())).toMatchObject({ success: true });
+    expect(fs.existsSync(statePath(core))).toBe(false);
+    server.unroute(V1);
+    publish(await release('2.0.0', { sequence: 4 }));
+    expect(await core.call('fetchManifest', base())).toMatchObject({ success: true });
+    expect(readState(core)).toMatchObject({ releaseSequence: 4 });
+  });
 });
 
 describe('fetchManifest: the base URL', () => {

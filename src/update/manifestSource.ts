@@ -142,6 +142,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
   async function judgeOrder(
     manifest: Manifest,
     state: LauncherState | null,
+    signed: boolean,
   ): Promise<ManifestFetchResult | null> {
     const highest = readHighestSequence(state);
     const refusal = orderRefusal(manifest, highest, now());
@@ -150,7 +151,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       log.warn(`[MANIFEST] release recusada, instalação atual mantida: ${refusal.code} ${refusal.error}`);
       return failure(refusal.code, refusal.error);
     }
-    if (manifest.sequence !== undefined && (highest === null || manifest.sequence > highest)) {
+    // Only a signed sequence is recorded: an unsigned one set high would have every later release refused.
+    if (signed && manifest.sequence !== undefined && (highest === null || manifest.sequence > highest)) {
       await options.writeState({ releaseSequence: manifest.sequence });
     }
     return null;
@@ -239,7 +241,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     const v2 = await loadCandidate(base, MANIFEST_V2_NAME, true, signal);
     if (!v2.accepted && v2.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v2.accepted) {
-      const refused = await judgeOrder(v2.manifest, state);
+      const refused = await judgeOrder(v2.manifest, state, true);
       if (refused) return refused;
       if (pin < 2) await options.writeState({ manifestSchema: 2 });
       log.log(
@@ -262,7 +264,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     const v1 = await loadCandidate(base, MANIFEST_V1_NAME, enforceV1Signature, signal);
     if (!v1.accepted && v1.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v1.accepted) {
-      const refused = await judgeOrder(v1.manifest, state);
+      const refused = await judgeOrder(v1.manifest, state, v1.signatureVerified);
       if (refused) return refused;
       const signature = v1.signatureVerified ? 'ok' : 'ausente';
       log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
