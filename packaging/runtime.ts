@@ -10,7 +10,6 @@ import { readTarGz } from './tar.js';
 
 export type Target = keyof typeof pins.targets;
 export const TARGETS = Object.keys(pins.targets) as Target[];
-export const NODE_VERSION = pins.version;
 
 /** The npm tarball of a target's runtime in `cacheDir`, fetched when missing or not the pinned bytes. */
 export function fetchRuntime(target: Target, cacheDir: string, log: (line: string) => void): string {

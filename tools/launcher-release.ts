@@ -144,7 +144,7 @@ export async function publishLauncherVersion(options: PublishOptions): Promise<P
 export interface VerifyFeedOptions {
   /** LAUNCHER_UPDATE_URL. */
   baseUrl: string;
-  publicKeyPem: string;
+  publicKeyPem: string | readonly string[];
   /** Also download every installer and check its size and SHA-256. */
   checkFiles?: boolean;
   ca?: CertificateAuthorities;

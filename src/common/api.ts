@@ -155,11 +155,7 @@ export const EVENTS = {
 
 export type Events = typeof EVENTS;
 export type SubscriptionName = keyof Events;
-export type EventChannel = Events[SubscriptionName]['channel'];
 export type EventPayload<S extends SubscriptionName> = Exclude<Events[S]['__payload'], undefined>;
-export type ChannelPayload<C extends EventChannel> = {
-  [S in SubscriptionName]: Events[S]['channel'] extends C ? EventPayload<S> : never;
-}[SubscriptionName];
 
 /** The page-side object: every operation and subscription under its name. */
 export type LauncherApi = {

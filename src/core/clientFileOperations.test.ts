@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import yazl from 'yazl';
 import type { ClientFilesProgress, ClientZipProgress, Manifest } from '../common/api.js';
 import { createRecordingLogger } from '../common/logger.js';
-import type { FakePlatform } from '../platform/fake.js';
+import type { FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
 import { buildRelease } from '../../tests/helpers/release.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, type LauncherConfig } from '../common/api.js';
 import { createRecordingLogger } from '../common/logger.js';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createFakePlatform, type FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { applyEngineCacheOptions, createLauncherCore, startLauncher } from './core.js';
 import { loadConfig } from './config.js';

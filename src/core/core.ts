@@ -11,7 +11,6 @@ import type {
 } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import type { LaunchSeams } from '../launch/seams.js';
-import { appRoot as findAppRoot } from '../platform/appRoot.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
 import { createLayout, type Layout } from '../storage/layout.js';
 import { createClientFileOperations, removeLeftoverArchive } from './clientFileOperations.js';
@@ -42,6 +41,7 @@ export interface LauncherCoreOptions {
   os?: NodeJS.Platform;
   now?: () => number;
   log?: Logger;
+  /** The application folder (dist/, resources/); the platform's by default. */
   appRoot?: string;
   /** The UI page or development server address; the built UI by default. */
   uiEntry?: string;
@@ -78,7 +78,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   const env = options.env ?? process.env;
   const osName = options.os ?? platform.os;
   const packaged = platform.isPackaged();
-  const appRoot = options.appRoot ?? findAppRoot();
+  const appRoot = options.appRoot ?? platform.getAppPath();
   const log = options.log ?? console;
   const dispatcher = createDispatcher(log);
   const build = options.build ?? loadBuildSettings();
@@ -134,6 +134,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     service: packaged
       ? (options.selfUpdate ??
         createLauncherSelfUpdate({
+          platform,
           config,
           build: ctx.build,
           version,

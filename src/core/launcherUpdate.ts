@@ -10,9 +10,8 @@ import {
   type LauncherUpdateEvent,
 } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
-import { HELPER_SCRIPT_NAME } from '../platform/selfUpdate/handover.js';
-import { createSelfUpdateService, type SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
-import type { SelfUpdateService } from '../platform/types.js';
+import type { SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
+import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import { createDownloadManager, type DownloadManagerOptions } from '../update/downloadManager.js';
 import { httpGetBuffer } from '../update/http.js';
@@ -21,6 +20,9 @@ import { verifyManifestSignature } from '../update/signature.js';
 import type { BuildSettings } from './config.js';
 
 export const LAUNCHER_CHECK_MIN_GAP_MS = 60000;
+
+/** The install helper's bundle in dist/core/, beside the core's (package.json's build:core). */
+export const HELPER_SCRIPT_NAME = 'update-helper.mjs';
 
 export interface LauncherUpdateBridgeOptions {
   /** The service, or null in a development build, which has none. */
@@ -168,6 +170,8 @@ function withVersion(event: LauncherUpdateEvent, version: unknown): LauncherUpda
 }
 
 export interface LauncherSelfUpdateDeps {
+  /** Makes the service itself. */
+  platform: Pick<DesktopPlatform, 'createSelfUpdateService'>;
   config: LauncherConfig;
   build: BuildSettings;
   version: string;
@@ -220,7 +224,7 @@ export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpda
   const { log } = deps;
   const installDir = deps.layout?.installDir ?? deps.appRoot;
   const start = deps.layout?.start ?? null;
-  return createSelfUpdateService({
+  return deps.platform.createSelfUpdateService({
     feedBaseUrl: deps.config.LAUNCHER_UPDATE_URL,
     publicKeyPem: deps.build.LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
     currentVersion: deps.version,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../common/logger.js';
 import { loadConfig } from './config.js';
-import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
+import { createFakePlatform, type FakeWindow } from '../../tests/helpers/fakePlatform.js';
 import type { UiRequestHandler } from '../platform/types.js';
 import { createWindowController } from './window.js';
 

@@ -11,7 +11,7 @@ import {
   shortPathArgs,
   type LaunchEnvOptions,
 } from './environment.js';
-import { ok } from './fixtures/windowsTools.js';
+import { ok } from '../../tests/fixtures/windowsTools.js';
 import { defaultLaunchSeams, type CommandResult, type CommandRunner, type LaunchSeams } from './seams.js';
 
 const CONFIG = { JUNCTION_ROOT_NAME: 'ZentaraLauncherRun' };

@@ -1,8 +1,10 @@
 // A platform with no window: the core runs, holds the single-instance lock
-// and answers its operations, but shows nothing. Used until a desktop shell
-// is wired and by command-line tools.
+// and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it,
+// for scripted runs and for the tests that run a whole launcher without a
+// window (the packaged builds, under Wine too, where there is no browser).
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
+import { createSelfUpdateService } from './selfUpdate/service.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
 
@@ -67,5 +69,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     relaunch: () => undefined,
     exit: endProcess,
     quit: () => endProcess(0),
+    createSelfUpdateService,
   };
 }

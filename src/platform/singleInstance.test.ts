@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, IDLE_CONNECTION_MS, singleInstanceSocketPath } from './singleInstance.js';
 
-const HOLDER = fileURLToPath(new URL('./fixtures/lockHolder.ts', import.meta.url));
+const HOLDER = fileURLToPath(new URL('../../tests/fixtures/lockHolder.ts', import.meta.url));
 
 let dir: string;
 let socketPath: string;

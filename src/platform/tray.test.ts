@@ -14,7 +14,7 @@ import {
   type HelperTrayOptions,
 } from './tray.js';
 
-const FAKE = fileURLToPath(new URL('./fixtures/fakeTrayHelper.ts', import.meta.url));
+const FAKE = fileURLToPath(new URL('../../tests/fixtures/fakeTrayHelper.ts', import.meta.url));
 const dirs: string[] = [];
 const helpers: ChildProcess[] = [];
 afterEach(async () => {

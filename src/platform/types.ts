@@ -3,6 +3,7 @@
 
 import type { WindowPosition } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
+import type { SelfUpdateServiceOptions } from './selfUpdate/service.js';
 
 /** Rendering-engine options that must be in place before the platform is ready. */
 export interface EngineStartOptions {
@@ -138,6 +139,8 @@ export interface DesktopPlatform {
   exit(code: number): void;
   /** Normal quit: closes windows and ends the process. */
   quit(): void;
+  /** The self-update service of a packaged build, on the transfers, digests and checks the core hands it. */
+  createSelfUpdateService(options: SelfUpdateServiceOptions): SelfUpdateService;
 }
 
 /** A launcher version the self-update service names in its reports. */

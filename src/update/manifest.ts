@@ -9,9 +9,12 @@ export const Platform = Object.freeze({
   ANDROID: 'android',
 } as const);
 
-export type PlatformValue = (typeof Platform)[keyof typeof Platform];
+type SchemaVersion = Manifest['schemaVersion'];
 
-export const SUPPORTED_SCHEMA_VERSIONS: readonly (1 | 2)[] = Object.freeze([1, 2] as const);
+export const SUPPORTED_SCHEMA_VERSIONS: readonly SchemaVersion[] = Object.freeze([1, 2] as const);
+
+const isSupportedSchema = (v: unknown): v is SchemaVersion =>
+  (SUPPORTED_SCHEMA_VERSIONS as readonly unknown[]).includes(v);
 
 const KNOWN_PLATFORMS: readonly string[] = Object.values(Platform);
 const MAX_FILE_SIZE = Number.MAX_SAFE_INTEGER;
@@ -86,13 +89,13 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
   assertObject(doc, 'MANIFEST_MALFORMED', 'Manifesto');
 
   const rawSchema = has(doc, 'schemaVersion') ? doc.schemaVersion : 1;
-  if (rawSchema !== 1 && rawSchema !== 2) {
+  if (!isSupportedSchema(rawSchema)) {
     throw new ManifestError(
       'SCHEMA_UNSUPPORTED',
       `schemaVersion ${String(rawSchema)} não é suportado por este launcher`,
     );
   }
-  const schemaVersion: 1 | 2 = rawSchema;
+  const schemaVersion = rawSchema;
 
   const version = assertNonEmptyString(doc.version, 'MANIFEST_MALFORMED', 'version');
   const build = assertNonEmptyString(doc.build, 'MANIFEST_MALFORMED', 'build');

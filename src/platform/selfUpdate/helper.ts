@@ -5,12 +5,10 @@
 // the installer once more, runs it in its normal visible mode, and starts the
 // launcher again.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { hashRange } from '../../update/worker/fileDigest.js';
 import { parseFeed, sameInstaller } from './feed.js';
 import { parseJob, type HelperResult, type InstallJob } from './job.js';
 import { extractTarGz } from './tarball.js';
@@ -19,6 +17,8 @@ export interface HelperDeps {
   input: Readable;
   output: Writable;
   verifySignature(bytes: Buffer, signature: string, publicKeyPem: string): boolean;
+  /** The lower-case SHA-256 of the first `length` bytes of an open file. */
+  digestRange(fd: number, length: number): string;
   /** The operating system whose way of running programs applies. */
   os?: NodeJS.Platform;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -40,7 +40,7 @@ class Refusal extends Error {}
 export async function verifyInstaller(
   job: InstallJob,
   fd: number,
-  verifySignature: HelperDeps['verifySignature'],
+  { verifySignature, digestRange }: Pick<HelperDeps, 'verifySignature' | 'digestRange'>,
 ): Promise<void> {
   const [feedBytes, signature] = await Promise.all([
     fsp.readFile(job.feedPath),
@@ -66,9 +66,7 @@ export async function verifyInstaller(
   if (!st.isFile() || st.size !== job.installer.size) {
     throw new Refusal(`instalador com ${st.size} bytes, esperado ${job.installer.size}`);
   }
-  const hash = crypto.createHash('sha256');
-  hashRange(fd, st.size, hash);
-  const digest = hash.digest('hex');
+  const digest = digestRange(fd, st.size);
   if (digest !== job.installer.sha256) throw new Refusal(`sha256 do instalador ${digest} não confere`);
 }
 
@@ -217,7 +215,7 @@ export async function runInstallHelper(deps: HelperDeps): Promise<number> {
   }
   try {
     try {
-      await verifyInstaller(job, fd, deps.verifySignature);
+      await verifyInstaller(job, fd, deps);
     } catch (err) {
       const message = (err as Error).message;
       writeLine(deps.output, `${HELPER_REFUSED} ${message}`);
@@ -244,7 +242,7 @@ export async function runInstallHelper(deps: HelperDeps): Promise<number> {
         fs.closeSync(fd);
         fd = fs.openSync(job.installerPath, 'r');
       }
-      await verifyInstaller(job, fd, deps.verifySignature);
+      await verifyInstaller(job, fd, deps);
     } catch (err) {
       return relaunchAfter(
         job,

@@ -9,6 +9,7 @@ import { consoleLogger } from '../../common/logger.js';
 import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from '../dirs.js';
 import { scheduleRelaunch } from '../relaunch.js';
+import { createSelfUpdateService } from '../selfUpdate/service.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
 import { createHelperTray, trayHelperCommand, type HelperTray, type TrayHelperCommand } from '../tray.js';
 import type {
@@ -367,6 +368,7 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       endProcess(code);
     },
     quit: () => void quit(),
+    createSelfUpdateService,
   };
   process.once('SIGTERM', () => void quit());
   process.once('SIGINT', () => void quit());

@@ -56,10 +56,10 @@ export const FILE_RETRY_CODES: ReadonlySet<string> = new Set([
  * Refusals of a published release that leave the installed client as it is
  * (an older release replayed, an expired one): told calmly, never as an error.
  */
-export const KEPT_RELEASE_CODES: ReadonlyMap<string, MessageKey> = new Map<string, MessageKey>([
+export const KEPT_RELEASE_CODES: ReadonlyMap<string, 'releaseKept' | 'releaseExpired'> = new Map([
   ['MANIFEST_ROLLBACK', 'releaseKept'],
   ['MANIFEST_EXPIRED', 'releaseExpired'],
-]);
+] as const);
 
 /** Cancelled on purpose: never shown. */
 export const ABORTED = 'ABORTED';

@@ -33,6 +33,13 @@ export function hashRange(fd: number, length: number, hash: Hash): void {
   }
 }
 
+/** The lower-case SHA-256 of the first `length` bytes of an open file. */
+export function sha256Range(fd: number, length: number): string {
+  const hash = createHash('sha256');
+  hashRange(fd, length, hash);
+  return hash.digest('hex');
+}
+
 /** A file's digest with the size and modification time of the very file that was read. */
 export interface FileDigest {
   sha256: string;

@@ -1,8 +1,9 @@
 // A recording stand-in for the desktop platform: the core's tests and the
-// headless tools run the whole core against it without any window.
+// page's tests against a real core run the whole core on it, with no window.
 import os from 'node:os';
 import path from 'node:path';
-import type { WindowPosition } from '../common/api.js';
+import type { WindowPosition } from '../../src/common/api.js';
+import { createSelfUpdateService } from '../../src/platform/selfUpdate/service.js';
 import type {
   ChildProcessGoneDetails,
   DesktopPlatform,
@@ -12,7 +13,7 @@ import type {
   SingleInstanceLock,
   TrayOptions,
   WindowOptions,
-} from './types.js';
+} from '../../src/platform/types.js';
 
 export interface FakeWindow extends LauncherWindow {
   readonly options: WindowOptions;
@@ -158,6 +159,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('quit');
       platform.quitCalled = true;
     },
+    // The real service: a packaged core's tests run it on the engine the core hands it.
+    createSelfUpdateService,
     makeReady: () => readyResolve(),
     secondInstance: () => onSecond?.(),
     activate: () => onActivate?.(),
