@@ -1,14 +1,14 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTarGz } from '../packaging/tar.js';
 import { parseFeed } from '../src/platform/selfUpdate/feed.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
 import { startTestServer, type TestServer } from '../tests/helpers/httpServer.js';
+import { launcherTarball, nsisInstaller } from '../tests/helpers/installers.js';
 import { publishLauncherVersion, verifyLauncherFeed, writeLauncherKeyPair } from './launcher-release.js';
 
 let dir: string;
@@ -37,48 +37,10 @@ function file(name: string, content: string): string {
 
 const sha = (s: string | Buffer) => crypto.createHash('sha256').update(s).digest('hex');
 
-// The smallest NSIS installer, with the version resource the launcher's installer carries.
-const NSIS_SCRIPT = `Unicode true
-Name "Zentara test"
-OutFile "\${OUTFILE}"
-RequestExecutionLevel user
-!ifdef VERSION
-VIProductVersion "\${VERSION}.0"
-VIAddVersionKey /LANG=0 "ProductVersion" "\${VERSION}"
-!endif
-Section
-SectionEnd
-`;
-
-/** A real NSIS installer holding this version (none when null). */
-function setupExe(name: string, version: string | null): string {
-  const script = path.join(dir, 'input', 'setup.nsi');
-  fs.mkdirSync(path.dirname(script), { recursive: true });
-  fs.writeFileSync(script, NSIS_SCRIPT);
-  const out = path.join(dir, 'input', name);
-  const defines = [`-DOUTFILE=${out}`, ...(version === null ? [] : [`-DVERSION=${version}`])];
-  execFileSync('makensis', ['-V1', ...defines, script]);
-  return out;
-}
-
-/** A real tarball laid out as the Linux package is: its folder, the package record and the build marker. */
-async function tarball(name: string, versions: { record?: string; marker?: string | null }): Promise<string> {
-  const top = name.replace(/\.tar\.gz$/, '');
-  const src = path.join(dir, 'input', `${top}-src`);
-  fs.mkdirSync(src, { recursive: true });
-  const entries: Parameters<typeof writeTarGz>[1] = [{ path: top, type: 'dir', mode: 0o755 }];
-  const add = (file: string, doc: object) => {
-    fs.writeFileSync(path.join(src, file), JSON.stringify(doc));
-    entries.push({ path: `${top}/${file}`, type: 'file', mode: 0o644, source: path.join(src, file) });
-  };
-  add('package.json', { name: 'zentara-launcher', version: versions.record ?? '0.0.1' });
-  if (versions.marker !== null) {
-    add('packaged-build.json', { target: 'linux-x64', installDir: '.', version: versions.marker });
-  }
-  const out = path.join(dir, 'input', name);
-  await writeTarGz(out, entries, 0);
-  return out;
-}
+const setupExe = (name: string, version: string | null) =>
+  nsisInstaller(path.join(dir, 'input', name), version);
+const tarball = (name: string, versions: { record?: string; marker?: string | null }) =>
+  launcherTarball(path.join(dir, 'input', name), versions);
 
 function serve(folder: string, prefix: string): string {
   for (const name of fs.readdirSync(folder)) {

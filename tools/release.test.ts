@@ -340,6 +340,18 @@ describe('the release order', () => {
     expect(orderRefusal(expiring.manifest, 3, Date.parse('2026-06-01T00:00:00Z'))?.code).toBe(
       'MANIFEST_EXPIRED',
     );
+    // Published, and expired since: verify says so.
+    const stale = path.join(dir, 'ordered-stale');
+    await build(makeClient({ 'a.txt': '5' }), stale, {
+      now: () => new Date('2020-01-01T00:00:00Z'),
+      expiresAt: '2021-01-01T00:00:00Z',
+    });
+    expect((await verifyRelease({ source: stale, publicKeyPem: keys.publicKeyPem })).problems).toEqual([
+      {
+        what: 'manifest.v2.json',
+        problem: 'expired at 2021-01-01T00:00:00.000Z: launchers install nothing from it',
+      },
+    ]);
   });
 
   it('rolls back in one build: the earlier content under a higher sequence, which launchers take', async () => {
