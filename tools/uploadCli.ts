@@ -44,8 +44,8 @@ export function bucketUsage(prefix: string | undefined, publicKeyName: string): 
   --dry-run            list what would be sent and deleted; write nothing
   --public-url <url>   after uploading, check what this address serves as a launcher would;
                        fail if it differs from the folder
-  --public-key <file>  the public key to check signatures with (default: ${publicKeyName}
-                       in launcher-build.json)
+  --public-key <file>  the public key (or keys, one PEM block each) to check signatures
+                       with (default: ${publicKeyName} in launcher-build.json)
   --ca <file>          extra trusted certificate authority for --public-url
   --concurrency <n>    requests at once (default 8)
   --part-size <MiB>    objects above this go in parts of this size (default 8, at least 5)`;
