@@ -9,18 +9,10 @@ import type { CleanClientResult, WipeResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
 import { assertNoLinks, createPartFile, ensureFolderInside, linkViolation, partPathOf } from './partFile.js';
+import { codeOf, messageOf } from '../common/errors.js';
 
 export const CLEAN_REASON = 'removido-do-manifesto';
 export const WIPE_REASON = 'clean-install';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /**
  * False only when nothing is there (a path through a file included). Any other

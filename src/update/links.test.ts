@@ -15,7 +15,8 @@ import { createRecordingLogger, type RecordingLogger } from '../common/logger.js
 import { createRoot, RootKind, type StorageRoot } from '../storage/roots.js';
 import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
 import { cleanClient, resetClient, wipeClientData, writeFile } from './cleanup.js';
-import { downloadClientZip, extractClientZip, removeInterruptedArchive } from './clientZip.js';
+import { extractClientZip, removeInterruptedArchive } from './clientZip.js';
+import { downloadClientZip } from './clientZipDownload.js';
 import { createDownloadManager } from './downloadManager.js';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
