@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startReleaseServer } from './releaseServe.js';
 
 const cli = fileURLToPath(new URL('./release-cli.ts', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-release-cli-'));
@@ -118,9 +119,11 @@ describe('release command line', () => {
     const old = path.join(dir, 'r-old');
     const current = path.join(dir, 'r-current');
     const b = (...args: string[]) => run('build', '--version', args[0], '--build', '1', ...args.slice(1));
-    expect(
-      (await b('1', '--client', client('MZ 1'), '--out', old, ...key('manifest-signing.key.pem'))).code,
-    ).toBe(0);
+    const first = await b('1', '--client', client('MZ 1'), '--out', old, ...key('manifest-signing.key.pem'));
+    expect([first.code, first.stdout]).toEqual([
+      0,
+      expect.stringContaining('note: no earlier release given'),
+    ]);
     const signedNext = await b(
       '2',
       '--client',
@@ -155,6 +158,41 @@ describe('release command line', () => {
     expect(back.stdout).toMatch(
       /^release 1 \(build 1, windows\)[^]*sequence 3 \(the highest known before: 2\)/,
     );
+    // The release published now, read from its address: the next one comes after it, and only a trusted signature counts.
+    const server = await startReleaseServer({ root: current, port: 0 });
+    try {
+      const onward = await b(
+        '3',
+        '--client',
+        client('MZ 3'),
+        '--out',
+        path.join(dir, 'r-next'),
+        '--previous',
+        server.url,
+        ...key('manifest-signing.next.key.pem'),
+      );
+      expect([onward.code, onward.stdout]).toEqual([
+        0,
+        expect.stringMatching(/^ {2}sequence 4 \(the highest known before: 3\)\n(?! {2}note)/m),
+      ]);
+      const untrusted = await b(
+        '3',
+        '--client',
+        client('MZ 3'),
+        '--out',
+        path.join(dir, 'r-untrusted'),
+        '--previous',
+        server.url,
+        ...key('manifest-signing.key.pem'),
+      );
+      expect([untrusted.code, untrusted.stderr]).toEqual([
+        1,
+        expect.stringMatching(/cannot use the previous release .*does not verify/),
+      ]);
+      expect(fs.existsSync(path.join(dir, 'r-untrusted'))).toBe(false);
+    } finally {
+      await server.close();
+    }
     const mixed = await run(
       'build',
       '--rollback-to',

@@ -1,8 +1,11 @@
 // Command line of the release tool: npm run release -- <command> [options]
 // Exit status: 0 done, 1 failed or found a mismatch, 2 wrong usage.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { loadBuildSettings, loadConfig } from '../src/core/config.js';
+import { publicKeyList } from '../src/update/signature.js';
 import { Failure, runCli, UsageError, type CliCommand, type Values } from './cli.js';
 import {
   buildReleaseFolder,
@@ -15,7 +18,7 @@ import {
 } from './release.js';
 import { createProgress, formatSize } from './releaseProgress.js';
 import { NEWS_PATH, startReleaseServer } from './releaseServe.js';
-import { verifyRelease } from './releaseVerify.js';
+import { fetchPublishedManifest, verifyRelease } from './releaseVerify.js';
 import { BUCKET_OPTIONS, bucketUsage, prefixBelow, publicKeyFrom, runReleaseUpload } from './uploadCli.js';
 
 const config = loadConfig();
@@ -55,7 +58,8 @@ folder: launchers refuse a release older than one they have accepted.
   --version <v>        the client's version, shown to players
   --build <b>          the build number
   --key <file>         the private key from keygen
-  --previous <path>    the previous release (its folder or its manifest): the files
+  --previous <path>    the previous release (its folder, its manifest, or the address it
+                       is published under, its signature checked): the files
                        it lists that this one drops become "removed"
   --rollback-to <dir>  publish an earlier release folder's files, version and build
                        again, after the release published now (--previous or --out)
@@ -192,14 +196,66 @@ async function build(values: Values): Promise<void> {
     const missing = ['client', 'version', 'build'].filter((n) => !given.includes(n));
     throw new UsageError(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
   }
+  const privateKeyPem = readText(values.key as string, 'the key file');
+  const platform = (values.platform as string | undefined) ?? config.MANIFEST_PLATFORM;
+  const published = await fetchedPrevious(values.previous as string | undefined, privateKeyPem, platform);
+  try {
+    await buildWith(values, rollbackTo, {
+      privateKeyPem,
+      platform,
+      previous: published?.file ?? (values.previous as string | undefined),
+    });
+  } finally {
+    if (published) fs.rmSync(published.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `--previous` given as the address a release is published under: its
+ * manifest, signed by a key the launcher trusts or by the signing key's own
+ * pair, in a temporary folder; null for a folder or file.
+ */
+async function fetchedPrevious(
+  previous: string | undefined,
+  privateKeyPem: string,
+  platform: string,
+): Promise<{ dir: string; file: string } | null> {
+  if (previous === undefined || !/^https?:\/\//i.test(previous)) return null;
+  let own: string[] = [];
+  try {
+    own = [crypto.createPublicKey(privateKeyPem).export({ type: 'spki', format: 'pem' }).toString()];
+  } catch {
+    // The build refuses the key itself, with its reason.
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await fetchPublishedManifest({
+      baseUrl: previous,
+      publicKeyPem: [...publicKeyList(loadBuildSettings().MANIFEST_PUBLIC_KEY_PEM), ...own],
+      platform,
+    });
+  } catch (err) {
+    throw new Failure(`cannot use the previous release ${previous}: ${(err as Error).message}`);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-previous-'));
+  const file = path.join(dir, 'manifest.v2.json');
+  fs.writeFileSync(file, bytes);
+  return { dir, file };
+}
+
+async function buildWith(
+  values: Values,
+  rollbackTo: string | undefined,
+  chosen: { privateKeyPem: string; platform: string; previous: string | undefined },
+): Promise<void> {
   const common = {
     outDir: values.out as string,
-    privateKeyPem: readText(values.key as string, 'the key file'),
+    privateKeyPem: chosen.privateKeyPem,
     sequence: count(values, 'sequence', 1),
     expiresAt: expiry(values),
-    platform: (values.platform as string | undefined) ?? config.MANIFEST_PLATFORM,
+    platform: chosen.platform,
     archiveName: (values.archive as string | undefined) ?? config.CLIENT_ZIP,
-    previous: values.previous as string | undefined,
+    previous: chosen.previous,
     legacy: values.legacy === true,
     force: values.force === true,
     threads: count(values, 'threads', 1),
@@ -220,6 +276,11 @@ async function build(values: Values): Promise<void> {
     `  sequence ${result.sequence} (the highest known before: ${result.previousSequence})` +
       (m.expiresAt ? `; expires ${m.expiresAt}` : ''),
   );
+  if (result.previousSequence === 0 && chosen.previous === undefined) {
+    out(
+      '  note: no earlier release given: launchers that took a published one refuse this; give it with --previous',
+    );
+  }
   out(
     `  ${result.fileCount} files, ${formatSize(result.totalBytes)}` +
       ` (${result.linkedCount} hard links, ${result.fileCount - result.linkedCount} copies); ${m.removed.length} removed`,

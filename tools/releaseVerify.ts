@@ -346,6 +346,21 @@ async function loadManifest(
   }
 }
 
+/**
+ * The manifest published under an address, checked as a launcher checks it
+ * (signature by one of the keys, then the parser): its exact bytes.
+ */
+export async function fetchPublishedManifest(options: {
+  baseUrl: string;
+  publicKeyPem: string | readonly string[];
+  platform: string;
+  ca?: CertificateAuthorities;
+}): Promise<Buffer> {
+  const source = urlSource(options.baseUrl, options.ca);
+  const { bytes } = await loadManifest(source, MANIFEST_V2, options.publicKeyPem, options.platform);
+  return bytes;
+}
+
 async function runPool<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>) {
   let next = 0;
   const worker = async () => {
