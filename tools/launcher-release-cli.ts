@@ -12,7 +12,7 @@ import {
   writeLauncherKeyPair,
   type InstallerInput,
 } from './launcher-release.js';
-import { BUCKET_OPTIONS, bucketUsage, prefixBelow, runLauncherUpload } from './uploadCli.js';
+import { BUCKET_OPTIONS, bucketUsage, prefixBelow, publicKeyFrom, runLauncherUpload } from './uploadCli.js';
 
 const config = loadConfig();
 const launcherPrefix = prefixBelow(config.R2_CDN_URL, config.LAUNCHER_UPDATE_URL);
@@ -67,8 +67,9 @@ Checks what the CDN serves as a launcher does: the feed's signature and format,
 and with --files every installer's size and SHA-256. Exits 1 on any mismatch.
 
   --base <url>         the feed's base address (LAUNCHER_UPDATE_URL)
-  --public-key <file>  the public key to check with (default: those in
-                       launcher-build.json, which the launcher is built with)
+  --public-key <file>  the public key (or keys, one PEM block each) to check with
+                       (default: those in launcher-build.json, which the launcher
+                       is built with)
   --files              also download every installer
   --ca <file>          extra trusted certificate authority (a CDN on a private certificate)`,
 };
@@ -113,11 +114,7 @@ async function keygen(values: Values): Promise<void> {
 }
 
 /** The keys to check a feed with: --public-key's, or every one the launcher trusts. */
-function feedKeys(values: Values): string[] {
-  return values['public-key']
-    ? [readFile(values['public-key'] as string, 'the public key').toString('utf8')]
-    : launcherUpdateKeys(loadBuildSettings());
-}
+const feedKeys = (values: Values) => publicKeyFrom(values, () => launcherUpdateKeys(loadBuildSettings()));
 
 async function publish(values: Values): Promise<void> {
   const installers: InstallerInput[] = [];

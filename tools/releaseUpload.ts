@@ -391,8 +391,8 @@ function readSigned(folder: string, name: string, publicKeyPem: string | readonl
 }
 
 export interface ReleaseUploadOptions extends UploadOptions {
-  /** The key launchers check the manifest with. */
-  publicKeyPem: string;
+  /** The keys launchers check the manifest with. */
+  publicKeyPem: string | readonly string[];
   platform: string;
   archiveName: string;
 }

@@ -27,7 +27,7 @@ import {
   type CertificateAuthorities,
   type MinRate,
 } from './http.js';
-import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import { ensureFolderInside, partPathOf, removeQuietly } from './partFile.js';
 import { runAttempt, type StreamOpener } from './worker/attempt.js';
 import { runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
@@ -100,8 +100,9 @@ export interface DownloadManagerOptions {
   backoffBaseMs?: number;
   logger?: Logger;
   /**
-   * The folder every destination must really lie in, links and junctions
-   * resolved; unchecked when absent.
+   * The client folder every destination lies in: neither it nor any folder
+   * below it on the way to a destination may be a link or a junction;
+   * unchecked when absent.
    */
   root?: string;
   /** Most bytes a file of size 0 may take. */
@@ -180,30 +181,20 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   const settings = options.transfer ?? {};
   const ceiling = options.unsizedCeiling ?? DEFAULT_UNSIZED_CEILING;
   const madeDirs = new Set<string>();
-  let realRoot: Promise<string> | null = null;
 
-  async function prepareFolder(dir: string): Promise<string | null> {
-    if (options.root === undefined) {
-      // Many files share a folder: each is made once per manager.
-      if (!madeDirs.has(dir)) await fsp.mkdir(dir, { recursive: true });
-      madeDirs.add(dir);
-      return null;
-    }
-    realRoot ??= realFolder(options.root);
-    const root = await realRoot.catch((err: unknown) => {
-      realRoot = null;
-      throw err;
-    });
-    if (!madeDirs.has(dir)) await ensureFolderInside(root, dir);
+  async function prepareFolder(dir: string): Promise<void> {
+    // Many files share a folder: each is made once per manager.
+    if (madeDirs.has(dir)) return;
+    if (options.root === undefined) await fsp.mkdir(dir, { recursive: true });
+    else await ensureFolderInside(options.root, dir);
     madeDirs.add(dir);
-    return root;
   }
 
   async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
     const partPath = partPathOf(entry.destPath);
-    const root = await prepareFolder(path.dirname(entry.destPath));
+    await prepareFolder(path.dirname(entry.destPath));
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
     // Only an explicit null goes without a digest; anything else that is not text can match nothing.
     const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
@@ -211,7 +202,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const job: TransferJob = {
       url: entry.url,
       partPath,
-      root,
+      root: options.root ?? null,
       relativePath: rel,
       size,
       sha256,

@@ -31,17 +31,29 @@ function verifiesWith(bytes: Uint8Array, signature: Buffer, publicKeyPem: string
   }
 }
 
+/**
+ * Which of the trusted keys a well-formed signature over these bytes verifies
+ * with: its place in the list, or -1 for none; never throws.
+ */
+export function signingKeyIndex(
+  manifestBytes: unknown,
+  signatureB64: unknown,
+  publicKeys: string | readonly string[],
+): number {
+  if (!(manifestBytes instanceof Uint8Array) || manifestBytes.length === 0) return -1;
+  if (typeof signatureB64 !== 'string') return -1;
+  const trimmed = signatureB64.trim();
+  if (trimmed === '') return -1;
+  const signature = decodeSignature(trimmed);
+  if (signature.length === 0) return -1;
+  return publicKeyList(publicKeys).findIndex((pem) => verifiesWith(manifestBytes, signature, pem));
+}
+
 /** True only for a well-formed signature that one of the P-256 keys verifies over these bytes; never throws. */
 export function verifyManifestSignature(
   manifestBytes: unknown,
   signatureB64: unknown,
   publicKeyPem: string | readonly string[],
 ): boolean {
-  if (!(manifestBytes instanceof Uint8Array) || manifestBytes.length === 0) return false;
-  if (typeof signatureB64 !== 'string') return false;
-  const trimmed = signatureB64.trim();
-  if (trimmed === '') return false;
-  const signature = decodeSignature(trimmed);
-  if (signature.length === 0) return false;
-  return publicKeyList(publicKeyPem).some((pem) => verifiesWith(manifestBytes, signature, pem));
+  return signingKeyIndex(manifestBytes, signatureB64, publicKeyPem) >= 0;
 }
