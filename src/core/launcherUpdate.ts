@@ -9,6 +9,7 @@ import {
   type LauncherConfig,
   type LauncherUpdateEvent,
 } from '../common/api.js';
+import { DisposableStore } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
@@ -17,7 +18,7 @@ import { createDownloadManager, type DownloadManagerOptions } from '../update/do
 import { httpGetBuffer } from '../update/http.js';
 import { sha256File } from '../update/inspection.js';
 import { verifyManifestSignature } from '../update/signature.js';
-import type { BuildSettings } from './config.js';
+import { launcherUpdateKeys, type BuildSettings } from './config.js';
 
 export const LAUNCHER_CHECK_MIN_GAP_MS = 60000;
 
@@ -40,6 +41,8 @@ export interface LauncherUpdateBridge {
   quitAndInstallUpdate(): Promise<void>;
   /** Runs before every normal quit (window closed, "Sair"). */
   beforeQuit(): Promise<void>;
+  /** Takes the bridge's listeners off the service: its reports reach the page no more. */
+  dispose(): void;
 }
 
 /** A failure's message, or its text when it has none. */
@@ -62,22 +65,25 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
   // The start-up check announces its version before the page has subscribed;
   // progress names it too, so a download view never lacks it.
   let announcedVersion: unknown;
+  const subscriptions = new DisposableStore();
 
   function subscribe(s: SelfUpdateService): void {
-    s.on('checking-for-update', () => {
+    const on: SelfUpdateService['on'] = (name, handler) => subscriptions.add(s.on(name, handler));
+    on('checking-for-update', () => {
       log.log('[auto-updater] Verificando atualizações do launcher...');
       send({ status: 'checking' });
     });
-    s.on('update-available', (info) => {
+    on('update-available', (info) => {
       announcedVersion = info?.version;
       log.log(`[auto-updater] Update disponível: ${info?.version}`);
       send(withFailures(withVersion({ status: 'available' }, info?.version), info));
     });
-    s.on('update-not-available', () => {
-      log.log('[auto-updater] Launcher já está na última versão');
+    on('update-not-available', (info) => {
+      // A refused or passed-over feed says nothing of whether this launcher is the latest.
+      if (!info?.reason) log.log('[auto-updater] Launcher já está na última versão');
       send({ status: 'up-to-date' });
     });
-    s.on('download-progress', (p) => {
+    on('download-progress', (p) => {
       send(
         withVersion(
           {
@@ -91,11 +97,11 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         ),
       );
     });
-    s.on('update-downloaded', (info) => {
+    on('update-downloaded', (info) => {
       log.log(`[auto-updater] Update baixado, pronto para instalar: ${info?.version}`);
       send(withFailures(withVersion({ status: 'ready' }, info?.version), info));
     });
-    s.on('error', (err) => {
+    on('error', (err) => {
       const message = failureText(err);
       log.error(`[auto-updater] Erro: ${message}`);
       // A version skipped after failed installs is named, so that the page can say so.
@@ -164,6 +170,8 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         log.error('[auto-updater] Falha ao preparar a instalação ao sair:', err);
       }
     },
+
+    dispose: () => subscriptions.dispose(),
   };
 }
 
@@ -217,7 +225,12 @@ export type SelfUpdateEngine = Pick<
 /** What the self-update service runs on of the update engine: transfers, digests, signatures, records. */
 export function selfUpdateEngine(downloads: Omit<DownloadManagerOptions, 'transfer'>): SelfUpdateEngine {
   // No redirect may take the feed or an installer from https to plain http.
-  const manager = createDownloadManager({ ...downloads, transfer: { httpsOnlyRedirects: true } });
+  // An installer that does not match its feed is not fetched over and over.
+  const manager = createDownloadManager({
+    ...downloads,
+    transfer: { httpsOnlyRedirects: true },
+    finalMismatch: true,
+  });
   return {
     fetch: (url, o) => httpGetBuffer(url, { ...o, httpsOnlyRedirects: true }),
     download: (entry, o) => manager.downloadOne(entry, o),
@@ -235,7 +248,7 @@ export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpda
   const start = deps.layout?.start ?? null;
   return deps.platform.createSelfUpdateService({
     feedBaseUrl: deps.config.LAUNCHER_UPDATE_URL,
-    publicKeyPem: deps.build.LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
+    publicKeyPems: launcherUpdateKeys(deps.build),
     currentVersion: deps.version,
     os: deps.os,
     dataDir: path.join(deps.userDataDir, SELF_UPDATE_DIR_NAME),

@@ -4,7 +4,8 @@
 // client folder belongs to the game and the install folder is what the
 // installer replaces, so none of them can hold these files.
 import path from 'node:path';
-import { INSTALLER_KINDS, isRecord, isVersion, type FeedInstaller } from './feed.js';
+import { isRecord } from '../../common/guards.js';
+import { INSTALLER_KINDS, isVersion, type FeedInstaller } from './feed.js';
 
 export interface UpdateFolder {
   root: string;
@@ -41,7 +42,8 @@ export interface InstallJob {
   /** The verified feed bytes and their signature, checked again by the helper. */
   feedPath: string;
   signaturePath: string;
-  publicKeyPem: string;
+  /** The keys the feed may be signed with. */
+  publicKeyPems: string[];
   /** The folder the installer replaces. */
   installDir: string;
   /** Arguments the installer program takes in front of "/D={installDir}". */
@@ -77,12 +79,13 @@ export function parseJob(value: unknown): InstallJob {
     'installerPath',
     'feedPath',
     'signaturePath',
-    'publicKeyPem',
     'installDir',
     'resultPath',
     'logPath',
   ];
   for (const k of texts) if (!isText(v[k])) throw new Error(`tarefa sem ${k}`);
+  if (!Array.isArray(v.publicKeyPems) || v.publicKeyPems.length === 0 || !v.publicKeyPems.every(isText))
+    throw new Error('tarefa sem publicKeyPems');
   if (!isVersion(v.version)) throw new Error('tarefa sem versão válida');
   const inst = v.installer;
   if (

@@ -35,6 +35,9 @@ const enUS = {
   offlineNotice: 'Update server unreachable',
   offlineNoticeHint:
     'Updates could not be checked. The installed version can still be played; the launcher keeps trying.',
+  // A published release refused while the installed one stays: calm, nothing for the player to do
+  releaseKept: 'Client is up to date — no newer release available.',
+  releaseExpired: 'The published release has expired — the installed version is still playable.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
@@ -121,6 +124,8 @@ const ptBR: Record<MessageKey, string> = {
   offlineNotice: 'Sem acesso às atualizações',
   offlineNoticeHint:
     'Não foi possível verificar atualizações. A versão instalada continua jogável; o launcher segue tentando.',
+  releaseKept: 'Cliente atualizado — nenhuma versão mais nova disponível.',
+  releaseExpired: 'A versão publicada expirou — a versão instalada continua disponível.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',

@@ -58,6 +58,7 @@ function rest(s: State, phase: RestingPhase, patch: Partial<State>): State {
 }
 
 function successLabel(run: CheckRun | null, success: CheckSuccess, downloaded: number, ctx: Context): string {
+  if (success === 'releaseKept' || success === 'releaseExpired') return ctx.tr(success);
   if (success === 'downloaded') return run?.repair ? ctx.tr('repairDone', { count: downloaded }) : '';
   if (success === 'nothingToDownload' && run?.repair) return ctx.tr('repairNothing');
   return run?.manual ? ctx.tr('upToDateChecked') : '';
@@ -124,6 +125,8 @@ const checkHandlers: Pick<
       { kind: 'idle' },
       {
         downloadFinished: true,
+        // Only a CDN that answered lets a check end well.
+        cdnUnreachable: false,
         latestFileLabel: successLabel(activeRun(s), success, downloaded, ctx) || ctx.tr('upToDate'),
         latestFileProgress: 1,
       },
