@@ -187,6 +187,11 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         const details = page.locator('.dock .error-full .details');
         expect(await details.innerText()).toBe('MANIFEST_NETWORK: connect ECONNREFUSED 127.0.0.1:9');
         expect(await details.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
+        // Open for as long as that error stands, whatever else the footer redraws (the 1 s tick).
+        await page.waitForTimeout(1200);
+        expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+        await page.keyboard.press('Escape');
+        expect(await toggle.getAttribute('aria-expanded')).toBe('false');
         // The footer never grew: its height is the one of the first check.
         expect(await dockHeight(page)).toBe(withError);
         await checked(l, `failed-details-${lang}`);
