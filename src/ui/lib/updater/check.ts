@@ -211,8 +211,9 @@ export function createCheck(deps: CheckDeps): Check {
       log.error('Error fetching files:', err);
       store.dispatch({ type: 'checkFailed', error: err });
       outcome = 'failed';
+      const checkAt = store.get().lastCheckAt;
       if (isConnectivityFailure(err) && !store.get().downloadFinished && (await installedIntact())) {
-        store.dispatch({ type: 'installedPlayableOffline' });
+        store.dispatch({ type: 'installedPlayableOffline', checkAt });
       }
     }
     ended.emit(outcome);

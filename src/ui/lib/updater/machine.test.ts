@@ -105,3 +105,20 @@ describe('the machine', () => {
     expect(drive(repairing, { type: 'filesStarted', total: 1 }, fail).downloadFinished).toBe(false);
   });
 });
+
+describe('Play while the CDN is out of reach', () => {
+  const offline = (s: UpdaterState, checkAt: number) =>
+    drive(s, { type: 'installedPlayableOffline', checkAt });
+  const failed = drive(initialUpdaterState(0), request(run(), 100_000), {
+    type: 'checkFailed',
+    error: codeError('sem rede', 'MANIFEST_NETWORK'),
+  });
+
+  it('is given after the failed check it followed, and not once another check has started', () => {
+    expect(offline(failed, 100_000)).toMatchObject({ downloadFinished: true, cdnUnreachable: true });
+    const later = drive(failed, request(run({ id: 2, silent: true }), 200_000, true));
+    expect(offline(later, 100_000)).toBe(later);
+    const laterEnded = drive(later, { type: 'checkFailed', error: codeError('HTTP 503', 'DOWNLOAD_FAILED') });
+    expect(offline(laterEnded, 100_000).downloadFinished).toBe(false);
+  });
+});

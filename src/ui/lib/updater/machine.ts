@@ -182,8 +182,9 @@ const checkHandlers: Pick<
     };
   },
   // The CDN's outage must not lock players out of a game whose servers may be up.
-  installedPlayableOffline: (s, _e, { tr }) =>
-    s.downloadFinished || isActive(s.phase)
+  // Another check since may have changed files: then its word stands.
+  installedPlayableOffline: (s, { checkAt }, { tr }) =>
+    s.downloadFinished || isActive(s.phase) || s.lastCheckAt !== checkAt
       ? s
       : {
           ...s,

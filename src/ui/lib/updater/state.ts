@@ -124,8 +124,11 @@ export type UpdaterEvent =
   /** The manifest came from the CDN. */
   | { type: 'releaseFetched'; at: number }
   | { type: 'checkFailed'; error: unknown }
-  /** The CDN is out of reach, and the recorded install passed its check by size. */
-  | { type: 'installedPlayableOffline' }
+  /**
+   * The CDN is out of reach, and the recorded install passed its check by
+   * size; `checkAt` is the start of the check it followed.
+   */
+  | { type: 'installedPlayableOffline'; checkAt: number }
   | { type: 'gapReset' }
   // configuration, instances and Play
   | { type: 'clientsRead'; list: [string, string][]; selected: string }
