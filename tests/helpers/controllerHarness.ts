@@ -82,11 +82,26 @@ export function setup(options: SetupOptions = {}) {
   };
   if (options.installed) install(model);
   const fake = createFakeApi(model);
-  const lang = { code: 'en-US' };
+  const observers = new Set<(code: 'en-US' | 'pt-BR') => void>();
+  const lang = {
+    code: 'en-US' as 'en-US' | 'pt-BR',
+    /** The start-up settling of the language, as the page's store does it. */
+    set(code: 'en-US' | 'pt-BR') {
+      lang.code = code;
+      for (const observer of [...observers]) observer(code);
+    },
+  };
   const ctl = track(
     createUpdateController({
       api: fake.api,
-      lang: { get: () => lang.code as 'en-US' },
+      lang: {
+        get: () => lang.code,
+        subscribe: (observer) => {
+          observers.add(observer);
+          observer(lang.code);
+          return () => void observers.delete(observer);
+        },
+      },
       prefs: prefStore(model.prefs),
       now: () => Date.now(),
       wallClock: () => new Date(Date.now()),

@@ -122,3 +122,20 @@ describe('Play while the CDN is out of reach', () => {
     expect(offline(laterEnded, 100_000).downloadFinished).toBe(false);
   });
 });
+
+describe('a language settled late', () => {
+  it('turns whole messages of the table into the new language, and leaves texts with a value', () => {
+    const base = initialUpdaterState(0);
+    const moved = (patch: Partial<UpdaterState>) =>
+      transition({ ...base, ...patch }, { type: 'langChanged', from: 'en-US' }, 'pt-BR');
+    expect(moved({ latestFileLabel: 'Client is up to date' }).latestFileLabel).toBe('Cliente atualizado');
+    expect(moved({ errorMessage: 'Failed to start the client', errorDetails: 'recusado' })).toMatchObject({
+      errorMessage: 'Falha ao iniciar o cliente',
+      errorDetails: 'recusado',
+    });
+    const file = { latestFileLabel: 'Downloading data/a.dat' };
+    expect(moved(file)).toMatchObject(file);
+    const waiting = { latestFileLabel: 'Update 1.2.0 available — close the game to update.' };
+    expect(moved(waiting)).toMatchObject(waiting);
+  });
+});

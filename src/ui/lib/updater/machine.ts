@@ -5,7 +5,7 @@
 // check, the transfers, the polls, the tools) do the waiting and report what
 // happened as events.
 
-import { t, type MessageKey } from '../i18n.js';
+import { messages, t, type MessageKey } from '../i18n.js';
 import { classifyUpdateError, errorCode, isConnectivityFailure } from '../updateErrors.js';
 import { MANUAL_CHECK_COOLDOWN_MS, MIN_CHECK_GAP_MS, REPAIR_COOLDOWN_MS } from './constants.js';
 import {
@@ -396,7 +396,39 @@ const toolHandlers: Pick<
   },
 };
 
-const HANDLERS: Handlers = { ...checkHandlers, ...transferHandlers, ...playHandlers, ...toolHandlers };
+/** The stored texts that are one whole message of the table, as the language changes. */
+const TRANSLATED_FIELDS = [
+  'errorMessage',
+  'latestFileLabel',
+  'checkError',
+  'startupError',
+  'gameRunningError',
+] as const;
+
+/**
+ * Texts stored in the language before the start-up one was settled (a first
+ * check that failed at once, say) are told again in the new one; texts made
+ * of a message and a value (a file's name, a version) wait for their next event.
+ */
+function langChanged(s: State, { from }: { from: string }, { lang }: Context): State {
+  const before = (messages as Record<string, Record<string, string>>)[from];
+  if (!before || from === lang) return s;
+  const keyOf = new Map(Object.entries(before).map(([key, text]) => [text, key]));
+  const patch: Partial<State> = {};
+  for (const field of TRANSLATED_FIELDS) {
+    const key = keyOf.get(s[field]);
+    if (s[field] !== '' && key !== undefined && !/\{\w+\}/.test(before[key])) patch[field] = t(lang, key);
+  }
+  return Object.keys(patch).length === 0 ? s : { ...s, ...patch };
+}
+
+const HANDLERS: Handlers = {
+  ...checkHandlers,
+  ...transferHandlers,
+  ...playHandlers,
+  ...toolHandlers,
+  langChanged,
+};
 
 /** The state after `event`, with texts in `lang`. Gives back `s` itself when the event changes nothing. */
 export function transition(s: UpdaterState, event: UpdaterEvent, lang: string): UpdaterState {

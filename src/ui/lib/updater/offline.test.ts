@@ -129,3 +129,21 @@ describe('"Close the game before repairing the client."', () => {
     expect(h.s().errorMessage).toBe('Failed to start the client');
   });
 });
+
+describe('the language settled after an error was shown', () => {
+  it('tells the error and the status again in the new language; a text with a value waits for its event', async () => {
+    const h = setup();
+    cdnDown(h);
+    await h.ctl.mount();
+    expect(h.s()).toMatchObject({ errorMessage: EN.connection, latestFileLabel: EN.connection });
+    h.lang.set('pt-BR');
+    const pt =
+      'Não foi possível conectar ao servidor de atualizações. Verifique sua internet — o launcher tenta de novo sozinho.';
+    expect(h.s()).toMatchObject({ errorMessage: pt, latestFileLabel: pt, checkError: pt });
+    // Still the check's own error: a good check takes it away.
+    cdnBack(h);
+    h.model.files.clear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.s().errorMessage).toBe('');
+  });
+});

@@ -150,7 +150,9 @@ export type UpdaterEvent =
   | { type: 'repairStarted'; at: number }
   | { type: 'repairEnded' }
   // the launcher's own update
-  | { type: 'launcherUpdate'; event: LauncherUpdateEvent };
+  | { type: 'launcherUpdate'; event: LauncherUpdateEvent }
+  /** The language settled at start-up changed from `from`: fixed texts already shown follow it. */
+  | { type: 'langChanged'; from: string };
 
 export function initialUpdaterState(now: number): UpdaterState {
   return {
