@@ -291,6 +291,8 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         await statusIs(text.keepCurrent);
         await page.locator('.dock .details-toggle').click();
         await shot('failed-playable-details');
+        await page.locator('.dock .details-toggle').click();
+        await page.mouse.move(400, 150);
         core.failFetch({ code: 'MANIFEST_NETWORK', error: 'connect ECONNREFUSED 127.0.0.1:9' });
         await page.clock.runFor(31_000);
         await expect.poll(() => page.locator('.dock .notice.offline').count()).toBe(1);
