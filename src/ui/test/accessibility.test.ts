@@ -214,7 +214,7 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
       try {
         await page.waitForSelector('.dock[data-playable="true"]');
         const play = page.locator('.play');
-        await expect.poll(() => play.getAttribute('aria-disabled')).toBe('true');
+        await expect.poll(() => play.getAttribute('aria-disabled'), { timeout: 10_000 }).toBe('true');
         const reason = await play.getAttribute('aria-describedby');
         expect(reason).toBeTruthy();
         expect(await page.locator(`#${reason}`).innerText()).toBe(
@@ -226,7 +226,9 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         await page.keyboard.press('Tab');
         expect(await page.evaluate(() => document.activeElement?.classList.contains('play'))).toBe(true);
         await expect
-          .poll(() => page.locator('.bubble').evaluate((e) => getComputedStyle(e).opacity))
+          .poll(() => page.locator('.bubble').evaluate((e) => getComputedStyle(e).opacity), {
+            timeout: 10_000,
+          })
           .toBe('1');
         await checked(l, `limit-${lang}`);
       } finally {

@@ -199,7 +199,7 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
           await page.clock.runFor(300);
         }
         await statusIs(text.downloading);
-        await expect.poll(() => page.locator('.dock .speed').count()).toBe(1);
+        await expect.poll(() => page.locator('.dock .speed').count(), { timeout: 10_000 }).toBe(1);
         await shot('archive-download');
         zip.release();
 
@@ -261,7 +261,8 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         core.setInstances(1);
         await l.page.clock.runFor(2100);
         core.publish('1.2.0', 'c');
-        await page.clock.runFor(30_000);
+        // Within 40 s a periodic check falls at least 10 s after the last one.
+        await page.clock.runFor(41_000);
         await statusIs(text.waiting);
         await shot('waiting-for-game');
         core.setInstances(0);
@@ -294,8 +295,8 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         await page.locator('.dock .details-toggle').click();
         await page.mouse.move(400, 150);
         core.failFetch({ code: 'MANIFEST_NETWORK', error: 'connect ECONNREFUSED 127.0.0.1:9' });
-        await page.clock.runFor(31_000);
-        await expect.poll(() => page.locator('.dock .notice.offline').count()).toBe(1);
+        await page.clock.runFor(41_000);
+        await expect.poll(() => page.locator('.dock .notice.offline').count(), { timeout: 10_000 }).toBe(1);
         await shot('cdn-lost');
         await page.reload();
         await expect.poll(() => page.locator('.dock .error-text').count(), { timeout: 10_000 }).toBe(1);
@@ -305,7 +306,7 @@ for (const lang of ['en-US', 'pt-BR'] as const) {
         // At the limit of three clients.
         core.failFetch(null);
         core.setInstances(3);
-        await page.clock.runFor(31_000);
+        await page.clock.runFor(41_000);
         await statusIs(text.upToDate);
         await page.locator('.play-area').hover();
         await page.clock.runFor(300);

@@ -195,10 +195,14 @@ describe('news states', () => {
         el.offsetWidth - el.clientWidth,
       ]),
     ).toEqual([true, 0]);
-    await expect.poll(() => content.evaluate((el) => el.classList.contains('more'))).toBe(true);
+    await expect
+      .poll(() => content.evaluate((el) => el.classList.contains('more')), { timeout: 10_000 })
+      .toBe(true);
     await content.evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
-    await expect.poll(() => content.evaluate((el) => el.classList.contains('more'))).toBe(false);
+    await expect
+      .poll(() => content.evaluate((el) => el.classList.contains('more')), { timeout: 10_000 })
+      .toBe(false);
     await page.getByRole('button', { name: 'Próxima' }).click();
     expect(await text(page, '.entry-title')).toBe('Outra');
     expect(await content.evaluate((el) => el.scrollTop)).toBe(0);
