@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { renameOver } from './rename.js';
 
 /** True when any entry (file or folder) exists at `p`; never fails. */
 export function fileExists(p: string): boolean {
@@ -75,5 +76,5 @@ async function writeNow(p: string, data: unknown): Promise<void> {
   } finally {
     await handle.close();
   }
-  await fsp.rename(tmp, p);
+  await renameOver(tmp, p);
 }

@@ -17,6 +17,7 @@ import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type MinRate, type StreamResponse } from './http.js';
 import { createPartFile, ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import { renameOver } from '../storage/rename.js';
 
 export const ZIP_PROGRESS_STEP_BYTES = 262144;
 export const ZIP_MAX_ATTEMPTS = 3;
@@ -193,7 +194,7 @@ export async function downloadUrlToFileOnce(
     await removeQuietly(partPath);
     throw codedError(`Download incompleto: ${received} de ${total} bytes`);
   }
-  await fsp.rename(partPath, destPath);
+  await renameOver(partPath, destPath);
   const size = (await fsp.stat(destPath)).size;
   if (total > 0 && size !== total) {
     await removeQuietly(destPath);
@@ -468,7 +469,7 @@ async function writeEntry(
     if ((expected.size > 0 && bytes !== expected.size) || digest !== expected.sha256) {
       throw new Error(`${name}: sha256 ${digest} (${bytes} bytes) não confere com o manifesto`);
     }
-    await fsp.rename(partPath, target);
+    await renameOver(partPath, target);
   } catch (err) {
     await removeQuietly(partPath);
     throw err;

@@ -33,6 +33,7 @@ import {
 import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
 import { runTransfer } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
+import { renameOver } from '../storage/rename.js';
 
 export {
   DEFAULT_BACKOFF_BASE_MS,
@@ -188,7 +189,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       if (signal?.aborted) throw aborted();
       try {
         await runTransfer(job, events, signal);
-        await fsp.rename(partPath, entry.destPath);
+        await renameOver(partPath, entry.destPath);
         const bytes = await regularFileSize(entry.destPath);
         if (entry.size > 0 && bytes !== entry.size) {
           throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${entry.size} bytes`);
