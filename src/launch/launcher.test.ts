@@ -305,7 +305,9 @@ describe('the limit of three clients', () => {
   describe('with the process-table count of Windows', () => {
     function windowsHarness(osCount: { value: number }) {
       const runCommand: CommandRunner = (file) =>
-        file === 'powershell.exe' ? ok(`${osCount.value}\r\n`) : ok('INFO: No tasks are running.\r\n');
+        file.endsWith('\\powershell.exe')
+          ? ok(`${osCount.value}\r\n`)
+          : ok('INFO: No tasks are running.\r\n');
       return harness({
         os: 'win32',
         env: { USERPROFILE: 'C:\\Users\\Ana', APPDATA: 'C:\\Users\\Ana\\AppData\\Roaming', HOMEDRIVE: 'C:' },
@@ -331,7 +333,7 @@ describe('the limit of three clients', () => {
       let runs = 0;
       let release!: () => void;
       const runCommand: CommandRunner = async (file) => {
-        if (file !== 'powershell.exe') return ok('INFO: No tasks are running.\r\n');
+        if (!file.endsWith('\\powershell.exe')) return ok('INFO: No tasks are running.\r\n');
         runs++;
         await new Promise<void>((r) => (release = r));
         return ok(`${runs}\r\n`);

@@ -5,6 +5,7 @@ import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
+import { nativeWindows } from './windows/index.js';
 
 export interface HeadlessPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -52,12 +53,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     getLocale: () => systemLocale(env),
     isPackaged: () => options.packaged ?? false,
     requestSingleInstanceLock: async (onSecondInstance) =>
-      (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
+      (lock = await acquireSingleInstanceLock({
+        appName,
+        onSecondInstance,
+        env,
+        account: nativeWindows(appPath)?.account,
+      })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
     onChildProcessGone: () => undefined,
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
+    windowsSystem: (log) => nativeWindows(appPath, log),
     createWindow: noWindow,
     getAllWindows: () => [],
     createTray: () => ({ destroy: () => undefined }),

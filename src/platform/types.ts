@@ -3,6 +3,7 @@
 
 import type { WindowPosition } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
+import type { WindowsSystem } from '../common/windowsSystem.js';
 
 /** Rendering-engine options that must be in place before the platform is ready. */
 export interface EngineStartOptions {
@@ -123,6 +124,12 @@ export interface DesktopPlatform {
   /** Resolves when the platform is ready for windows. */
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /**
+   * The Windows system's own interface (process table, short names, access
+   * lists), loaded on first use; null elsewhere and where it cannot load
+   * (said once through `log`).
+   */
+  windowsSystem?(log: Logger): WindowsSystem | null;
   createWindow(options: WindowOptions): LauncherWindow;
   getAllWindows(): LauncherWindow[];
   createTray(options: TrayOptions): LauncherTray;

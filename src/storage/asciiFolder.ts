@@ -21,8 +21,17 @@ export interface AsciiFolderOptions {
 }
 
 const ASCII = /^[^\u0080-\uffff]*$/;
-// One line per place and run: the folders are asked for on every operation.
-const announced = new Set<string>();
+// One line per place and log: the folders are asked for on every operation.
+const announcedTo = new WeakMap<Logger, Set<string>>();
+
+/** True the first time `key` is told to this log. */
+function firstTime(log: Logger, key: string): boolean {
+  let told = announcedTo.get(log);
+  if (!told) announcedTo.set(log, (told = new Set()));
+  if (told.has(key)) return false;
+  told.add(key);
+  return true;
+}
 
 /** The value of a Windows environment variable, whatever the case of its name. */
 export function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -77,8 +86,7 @@ export function privateAsciiFolder(name: string, o: AsciiFolderOptions): string 
     const dir = o.pathApi.join(programData, `${name}-${accountTag(system, o.env)}`);
     if (ensurePrivate(system, dir) === 'private') return announce(o, root, state, dir);
   }
-  if (!announced.has(`${root}\0`)) {
-    announced.add(`${root}\0`);
+  if (firstTime(o.log, `${root}\0`)) {
     o.log.warn(`[path] ${root} ${describe(state)} e nenhuma pasta ASCII do usuário pôde substituí-la`);
   }
   return root;
@@ -106,9 +114,7 @@ function describe(state: PrivateFolderState): string {
 }
 
 function announce(o: AsciiFolderOptions, root: string, state: PrivateFolderState, dir: string): string {
-  const key = `${root}\0${dir}`;
-  if (!announced.has(key)) {
-    announced.add(key);
+  if (firstTime(o.log, `${root}\0${dir}`)) {
     o.log.warn(`[path] ${root} ${describe(state)}; usando a pasta do usuário ${dir}`);
   }
   return dir;

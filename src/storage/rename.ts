@@ -18,7 +18,8 @@ export interface RenameOptions {
 
 export async function renameOver(from: string, to: string, options: RenameOptions = {}): Promise<void> {
   const rename = options.rename ?? fsp.rename;
-  const delays = (options.os ?? process.platform) === 'win32' ? (options.delaysMs ?? RENAME_RETRY_DELAYS_MS) : [];
+  const delays =
+    (options.os ?? process.platform) === 'win32' ? (options.delaysMs ?? RENAME_RETRY_DELAYS_MS) : [];
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   for (let attempt = 0; ; attempt++) {
     try {
@@ -37,7 +38,9 @@ export async function renameOver(from: string, to: string, options: RenameOption
 function heldError(err: NodeJS.ErrnoException, target: string, attempts: number): NodeJS.ErrnoException {
   const { code, errno, syscall, path } = err;
   return Object.assign(
-    new Error(`arquivo em uso por outro programa (${code}), ${attempts} tentativas: ${target}`, { cause: err }),
+    new Error(`arquivo em uso por outro programa (${code}), ${attempts} tentativas: ${target}`, {
+      cause: err,
+    }),
     { code, errno, syscall, path, dest: target },
   );
 }

@@ -6,11 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { consoleLogger } from '../../common/logger.js';
+import { windowsSystemTool } from '../../common/windowsSystem.js';
 import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from '../dirs.js';
 import { scheduleRelaunch } from '../relaunch.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
 import { createHelperTray, trayHelperCommand, type HelperTray, type TrayHelperCommand } from '../tray.js';
+import { nativeWindows } from '../windows/index.js';
+import { createNativeTray } from '../windows/tray.js';
 import type {
   ChildProcessGoneDetails,
   DesktopPlatform,
@@ -100,6 +103,28 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   let lock: SingleInstanceLock | null = null;
   // The running tray helper: it alone can hide the window out of the taskbar.
   let trayHelper: HelperTray | null = null;
+  // The Windows system's interface (null elsewhere, or where it cannot load).
+  const native = () => nativeWindows(appPath, undefined, osName);
+  let appUserModelId: string | null = null;
+  let appIdRefused = false;
+  // The browser names its own windows; they are given the launcher's identity
+  // each time they show, so the taskbar groups them under the launcher.
+  const applyAppId = () => {
+    const system = native();
+    const pid = child?.pid;
+    if (!system || !appUserModelId || !pid) return;
+    try {
+      const { failures } = system.setAppIdOnWindowsOf(pid, appUserModelId);
+      if (failures.length > 0 && !appIdRefused) {
+        appIdRefused = true;
+        log.warn(`[window] identidade do aplicativo recusada pela janela: ${failures.join(', ')}`);
+      }
+    } catch (err) {
+      if (!appIdRefused)
+        log.warn(`[window] identidade do aplicativo não aplicada: ${(err as Error).message}`);
+      appIdRefused = true;
+    }
+  };
   // Closing the lock's socket removes its file; one left behind costs the next start a stale-socket recovery.
   const endProcess = (code: number): never => {
     void lock?.release();
@@ -141,6 +166,8 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       windowsHide: false,
     });
     child = proc;
+    // Started by the player, the launcher may take the foreground; the browser's window needs it.
+    if (proc.pid) native()?.allowForeground(proc.pid);
     const connection = createCdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     cdp = connection;
     attachments = autoAttachAtStart(connection);
@@ -266,7 +293,14 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     getLocale: () => systemLocale(env),
     isPackaged: () => options.packaged ?? false,
     requestSingleInstanceLock: async (onSecondInstance) => {
-      lock = await acquireSingleInstanceLock({ appName, onSecondInstance });
+      lock = await acquireSingleInstanceLock({
+        appName,
+        onSecondInstance,
+        env,
+        account: native()?.account,
+        // The start program let this start take the foreground; the running launcher's window needs it.
+        beforeNotice: () => native()?.allowForeground(),
+      });
       step('lock taken');
       return lock;
     },
@@ -281,7 +315,15 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       step('steps 1-6 done');
       return (ready ??= startBrowser());
     },
-    setAppUserModelId: () => undefined,
+    setAppUserModelId: (id) => {
+      appUserModelId = id;
+      try {
+        native()?.setProcessAppId(id);
+      } catch (err) {
+        log.warn(`[window] identidade do processo não aplicada: ${(err as Error).message}`);
+      }
+    },
+    windowsSystem: (l) => nativeWindows(appPath, l, osName),
     createWindow(o: WindowOptions): LauncherWindow {
       if (!cdp || !attachments) throw new Error('o navegador não foi iniciado');
       const dev = /^https?:/i.test(o.uiEntry);
@@ -326,26 +368,27 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       win.onClosed(() => {
         if (windows.every((w) => w.isDestroyed()) && !quitting) allClosedHandler?.();
       });
+      win.onReadyToShow(applyAppId);
+      win.onShow(applyAppId);
       windows.push(win);
       return win;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     createTray: (t) => {
-      // The helper runs on what every Windows has; elsewhere hiding minimises.
+      // The system's own interface on Windows, or where it cannot load a
+      // PowerShell helper on what every Windows has; elsewhere hiding minimises.
+      const system = options.trayHelper ? null : native();
       const helper = options.trayHelper ?? (osName === 'win32' ? trayHelperCommand(env) : null);
-      if (!helper) throw new TrayUnavailableError();
+      if (!system && !helper) throw new TrayUnavailableError();
       // Gone or destroyed alike: a window it held hidden must come back within reach.
       const forget = () => {
         if (trayHelper === tray) trayHelper = null;
         for (const w of windows) w.hiderGone(tray);
       };
-      const tray: HelperTray = createHelperTray({
-        ...t,
-        helper,
-        log,
-        windowPid: child?.pid ?? null,
-        onGone: forget,
-      });
+      const common = { ...t, log, windowPid: child?.pid ?? null, onGone: forget };
+      const tray: HelperTray = system
+        ? createNativeTray({ ...common, windows: system })
+        : createHelperTray({ ...common, helper: helper! });
       trayHelper = tray;
       return {
         ...tray,
@@ -429,12 +472,8 @@ export function externalOpener(
   // Tests swap the opener; a player's build never lets the environment pick the program.
   if (!packaged && env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
   if (osName === 'win32') {
-    const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
     // The URL protocol handler itself, called directly: no cmd.exe in between.
-    return {
-      command: path.win32.join(root, 'System32', 'rundll32.exe'),
-      args: ['url.dll,FileProtocolHandler'],
-    };
+    return { command: windowsSystemTool(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
   }
   if (osName === 'darwin') return { command: '/usr/bin/open', args: [] };
   return { command: 'xdg-open', args: [] };

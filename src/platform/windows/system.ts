@@ -115,11 +115,13 @@ function readAccount(w: Win32): WindowsAccount {
     }
     // TOKEN_USER begins with the SID's address, which lies inside the same buffer.
     const text: Handle[] = [null];
-    if (!w.ConvertSidToStringSidW(info.readBigUInt64LE(0), text)) throw new Error('ConvertSidToStringSidW falhou');
+    if (!w.ConvertSidToStringSidW(info.readBigUInt64LE(0), text))
+      throw new Error('ConvertSidToStringSidW falhou');
     const sid = wideStringAt(w, text[0]);
     w.LocalFree(text[0]);
     const session = [0];
-    if (!w.ProcessIdToSessionId(w.GetCurrentProcessId(), session)) throw new Error('ProcessIdToSessionId falhou');
+    if (!w.ProcessIdToSessionId(w.GetCurrentProcessId(), session))
+      throw new Error('ProcessIdToSessionId falhou');
     if (!/^S-1-[0-9-]+$/.test(sid)) throw new Error(`SID inesperado: ${sid}`);
     return { sid, sessionId: session[0] };
   } finally {
@@ -133,11 +135,28 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
 
   function daclOf(dir: string): string | null {
     const sd: Handle[] = [null];
-    const status = w.GetNamedSecurityInfoW(dir, SE_FILE_OBJECT, DACL_SECURITY_INFORMATION, [null], [null], [null], [null], sd);
+    const status = w.GetNamedSecurityInfoW(
+      dir,
+      SE_FILE_OBJECT,
+      DACL_SECURITY_INFORMATION,
+      [null],
+      [null],
+      [null],
+      [null],
+      sd,
+    );
     if (status !== 0) return null;
     try {
       const text: Handle[] = [null];
-      if (!w.ConvertSecurityDescriptorToStringSecurityDescriptorW(sd[0], SDDL_REVISION_1, DACL_SECURITY_INFORMATION, text, [0])) {
+      if (
+        !w.ConvertSecurityDescriptorToStringSecurityDescriptorW(
+          sd[0],
+          SDDL_REVISION_1,
+          DACL_SECURITY_INFORMATION,
+          text,
+          [0],
+        )
+      ) {
         return null;
       }
       const sddl = wideStringAt(w, text[0]);
@@ -156,7 +175,8 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
     }
     try {
       const dacl: Handle[] = [null];
-      if (!w.GetSecurityDescriptorDacl(sd[0], [0], dacl, [0])) throw new Error('GetSecurityDescriptorDacl falhou');
+      if (!w.GetSecurityDescriptorDacl(sd[0], [0], dacl, [0]))
+        throw new Error('GetSecurityDescriptorDacl falhou');
       return use(sd[0], dacl[0]);
     } finally {
       w.LocalFree(sd[0]);
@@ -206,7 +226,12 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
       if (!entry) {
         // Made with its access list in one step: nobody can slip anything in before it is closed.
         const made = withDescriptor(
-          (sd) => w.CreateDirectoryW(dir, { nLength: koffi.sizeof(types.SECURITY_ATTRIBUTES), lpSecurityDescriptor: sd, bInheritHandle: 0 }) !== 0,
+          (sd) =>
+            w.CreateDirectoryW(dir, {
+              nLength: koffi.sizeof(types.SECURITY_ATTRIBUTES),
+              lpSecurityDescriptor: sd,
+              bInheritHandle: 0,
+            }) !== 0,
         );
         if (made) return 'private';
         entry = fs.lstatSync(dir, { throwIfNoEntry: false });
@@ -218,7 +243,15 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
       if (current !== null && sameDacl(current, wanted)) return 'private';
       // Only the owner (or whoever it let) may change the list: another account's folder stays theirs.
       const status = withDescriptor((_sd, dacl) =>
-        w.SetNamedSecurityInfoW(dir, SE_FILE_OBJECT, DACL_SECURITY_INFORMATION | PROTECTED_DACL_SECURITY_INFORMATION, null, null, dacl, null),
+        w.SetNamedSecurityInfoW(
+          dir,
+          SE_FILE_OBJECT,
+          DACL_SECURITY_INFORMATION | PROTECTED_DACL_SECURITY_INFORMATION,
+          null,
+          null,
+          dacl,
+          null,
+        ),
       );
       return status === 0 ? 'private' : 'foreign';
     },
@@ -300,9 +333,16 @@ function windowCalls(w: Win32): WindowControl {
         const slot = (i: number) => koffi.decode(vtable, i * 8, 'void *') as bigint;
         try {
           const value = { vt: VT_LPWSTR, r1: 0, r2: 0, r3: 0, pwszVal: appId, pad: 0 };
-          const setHr = koffi.call(slot(6), types.SET_VALUE, store[0], PKEY_APP_USER_MODEL_ID, value) as number;
+          const setHr = koffi.call(
+            slot(6),
+            types.SET_VALUE,
+            store[0],
+            PKEY_APP_USER_MODEL_ID,
+            value,
+          ) as number;
           const commitHr = setHr < 0 ? setHr : (koffi.call(slot(7), types.UNKNOWN_CALL, store[0]) as number);
-          if (setHr < 0 || commitHr < 0) failures.push(`IPropertyStore ${hresult(setHr < 0 ? setHr : commitHr)}`);
+          if (setHr < 0 || commitHr < 0)
+            failures.push(`IPropertyStore ${hresult(setHr < 0 ? setHr : commitHr)}`);
           else set++;
         } finally {
           koffi.call(slot(2), types.UNKNOWN_CALL, store[0]);

@@ -8,7 +8,12 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Logger } from '../../common/logger.js';
 import type { TrayOptions } from '../types.js';
 import type { NativeWindows } from './system.js';
-import { WM_TRAY_WAKE, type LauncherToTray, type TrayToLauncher, type TrayWorkerData } from './trayProtocol.js';
+import {
+  WM_TRAY_WAKE,
+  type LauncherToTray,
+  type TrayToLauncher,
+  type TrayWorkerData,
+} from './trayProtocol.js';
 
 /** What every build calls the worker's bundle, beside the core's. */
 export const TRAY_WORKER_NAME = 'trayWorker.mjs';
@@ -89,7 +94,8 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
       port: channel.port2,
     };
     const options = { workerData: data, transferList: [channel.port2], execArgv: [] };
-    const w = 'url' in source ? new Worker(source.url, options) : new Worker(source.code, { ...options, eval: true });
+    const w =
+      'url' in source ? new Worker(source.url, options) : new Worker(source.code, { ...options, eval: true });
     worker = w;
     port = channel.port1;
     iconWindow = null;

@@ -73,7 +73,15 @@ function run(): void {
     w.GetCursorPos(point);
     // Without the foreground the menu would not close when the player clicks elsewhere.
     w.SetForegroundWindow(hwnd);
-    const chosen = w.TrackPopupMenu(menu, TPM_RETURNCMD | TPM_NONOTIFY | TPM_RIGHTBUTTON, point.x, point.y, 0, hwnd, null) as number;
+    const chosen = w.TrackPopupMenu(
+      menu,
+      TPM_RETURNCMD | TPM_NONOTIFY | TPM_RIGHTBUTTON,
+      point.x,
+      point.y,
+      0,
+      hwnd,
+      null,
+    ) as number;
     w.PostMessageW(hwnd, WM_NULL, 0, 0);
     if (chosen > 0) say({ t: 'menu', index: chosen - 1 });
   };
@@ -100,26 +108,31 @@ function run(): void {
     },
     koffi.pointer(types.WNDPROC),
   );
-  function handle(window: Handle, message: number, wParam: bigint | number, lParam: bigint | number): bigint | number {
-      if (message === WM_TRAY_NOTIFY) {
-        const event = Number(BigInt(lParam) & 0xffffn);
-        if (event === WM_LBUTTONUP) say({ t: 'click' });
-        else if (event === WM_RBUTTONUP || event === WM_CONTEXTMENU) showMenu();
-        return 0;
-      }
-      if (message === WM_TRAY_WAKE) {
-        readCommands();
-        return 0;
-      }
-      if (message === taskbarCreated && taskbarCreated !== 0) {
-        w.Shell_NotifyIconW(NIM_ADD, iconData());
-        return 0;
-      }
-      if (message === 0x0002 /* WM_DESTROY */) {
-        w.PostQuitMessage(0);
-        return 0;
-      }
-      return w.DefWindowProcW(window, message, wParam, lParam) as bigint | number;
+  function handle(
+    window: Handle,
+    message: number,
+    wParam: bigint | number,
+    lParam: bigint | number,
+  ): bigint | number {
+    if (message === WM_TRAY_NOTIFY) {
+      const event = Number(BigInt(lParam) & 0xffffn);
+      if (event === WM_LBUTTONUP) say({ t: 'click' });
+      else if (event === WM_RBUTTONUP || event === WM_CONTEXTMENU) showMenu();
+      return 0;
+    }
+    if (message === WM_TRAY_WAKE) {
+      readCommands();
+      return 0;
+    }
+    if (message === taskbarCreated && taskbarCreated !== 0) {
+      w.Shell_NotifyIconW(NIM_ADD, iconData());
+      return 0;
+    }
+    if (message === 0x0002 /* WM_DESTROY */) {
+      w.PostQuitMessage(0);
+      return 0;
+    }
+    return w.DefWindowProcW(window, message, wParam, lParam) as bigint | number;
   }
 
   const wc = {
@@ -139,7 +152,20 @@ function run(): void {
   if (!w.RegisterClassExW(wc)) throw new Error('RegisterClassExW falhou');
   try {
     // A hidden top-level window, not a message-only one: only those hear the shell's broadcast.
-    hwnd = w.CreateWindowExW(WS_EX_TOOLWINDOW, className, 'Zentara Launcher', WS_POPUP, 0, 0, 0, 0, null, null, instance, null) as Handle;
+    hwnd = w.CreateWindowExW(
+      WS_EX_TOOLWINDOW,
+      className,
+      'Zentara Launcher',
+      WS_POPUP,
+      0,
+      0,
+      0,
+      0,
+      null,
+      null,
+      instance,
+      null,
+    ) as Handle;
     if (!hwnd) throw new Error('CreateWindowExW falhou');
     if (!w.Shell_NotifyIconW(NIM_ADD, iconData())) {
       w.DestroyWindow(hwnd);

@@ -177,6 +177,7 @@ export function bindWin32(koffi: KoffiModule) {
       MSG,
       POINT,
       WNDPROC,
+      WNDENUMPROC,
       WNDCLASSEXW,
       NOTIFYICONDATAW,
       SET_VALUE,
@@ -186,7 +187,9 @@ export function bindWin32(koffi: KoffiModule) {
     CreateToolhelp32Snapshot: kernel32.func(
       'void * __stdcall CreateToolhelp32Snapshot(uint32 flags, uint32 pid)',
     ),
-    Process32FirstW: kernel32.func('int __stdcall Process32FirstW(void *snap, _Inout_ ZL_PROCESSENTRY32W *pe)'),
+    Process32FirstW: kernel32.func(
+      'int __stdcall Process32FirstW(void *snap, _Inout_ ZL_PROCESSENTRY32W *pe)',
+    ),
     Process32NextW: kernel32.func('int __stdcall Process32NextW(void *snap, _Inout_ ZL_PROCESSENTRY32W *pe)'),
     CloseHandle: kernel32.func('int __stdcall CloseHandle(void *h)'),
     GetShortPathNameW: kernel32.func(
@@ -195,7 +198,9 @@ export function bindWin32(koffi: KoffiModule) {
     GetCurrentProcess: kernel32.func('void * __stdcall GetCurrentProcess()'),
     GetCurrentProcessId: kernel32.func('uint32 __stdcall GetCurrentProcessId()'),
     GetCurrentThreadId: kernel32.func('uint32 __stdcall GetCurrentThreadId()'),
-    ProcessIdToSessionId: kernel32.func('int __stdcall ProcessIdToSessionId(uint32 pid, _Out_ uint32 *session)'),
+    ProcessIdToSessionId: kernel32.func(
+      'int __stdcall ProcessIdToSessionId(uint32 pid, _Out_ uint32 *session)',
+    ),
     LocalFree: kernel32.func('void * __stdcall LocalFree(void *mem)'),
     GetModuleHandleW: kernel32.func('void * __stdcall GetModuleHandleW(str16 name)'),
     CreateDirectoryW: kernel32.func(
@@ -207,7 +212,9 @@ export function bindWin32(koffi: KoffiModule) {
     GetTokenInformation: advapi32.func(
       'int __stdcall GetTokenInformation(void *token, int infoClass, _Out_ uint8_t *info, uint32 length, _Out_ uint32 *returned)',
     ),
-    ConvertSidToStringSidW: advapi32.func('int __stdcall ConvertSidToStringSidW(void *sid, _Out_ void **text)'),
+    ConvertSidToStringSidW: advapi32.func(
+      'int __stdcall ConvertSidToStringSidW(void *sid, _Out_ void **text)',
+    ),
     // Access lists.
     ConvertStringSecurityDescriptorToSecurityDescriptorW: advapi32.func(
       'int __stdcall ConvertStringSecurityDescriptorToSecurityDescriptorW(str16 sddl, uint32 revision, _Out_ void **sd, _Out_ uint32 *size)',
@@ -280,7 +287,9 @@ export function bindWin32(koffi: KoffiModule) {
       'void * __stdcall CreateIconFromResourceEx(uint8_t *bits, uint32 size, int icon, uint32 version, int cx, int cy, uint32 flags)',
     ),
     DestroyIcon: user32.func('int __stdcall DestroyIcon(void *icon)'),
-    Shell_NotifyIconW: shell32.func('int __stdcall Shell_NotifyIconW(uint32 message, ZL_NOTIFYICONDATAW *data)'),
+    Shell_NotifyIconW: shell32.func(
+      'int __stdcall Shell_NotifyIconW(uint32 message, ZL_NOTIFYICONDATAW *data)',
+    ),
   };
 }
 
