@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGED_MARKER, type PackagedBuildMarker } from '../src/platform/packagedBuild.js';
+import { PACKAGED_NATIVE } from '../src/platform/windows/win32.js';
 import { finishPageBitmap, pngToIco } from './images.js';
-import { extractNodeLicense, extractRuntime, TARGETS, type Target } from './runtime.js';
+import { extractNodeLicense, extractRuntime, extractWindowsNative, TARGETS, type Target } from './runtime.js';
 import { writeTarGz, type TarEntry } from './tar.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -409,6 +410,8 @@ async function buildWindows(o: {
     path.join(appFolder, 'node-LICENSE.txt'),
     o.log,
   );
+  // The core calls the Windows system through koffi; its Windows binary is not the one npm installed here.
+  await extractWindowsNative(o.cacheDir, path.join(appFolder, PACKAGED_NATIVE), o.log);
   const iconPng = fs.readFileSync(path.join(appFolder, 'resources', 'icon.png'));
   const ico = pngToIco(iconPng);
   fs.writeFileSync(path.join(appFolder, 'resources', 'icon.ico'), ico);

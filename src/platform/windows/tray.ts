@@ -28,6 +28,8 @@ export interface NativeTrayOptions extends TrayOptions {
   onGone(): void;
   /** The browser's process: its windows are the ones hidden and shown. */
   windowPid: number | null;
+  /** The icon is up, under this window of the tray's thread. */
+  onReady?(iconWindow: bigint): void;
   /** The worker to run; the build's own by default (tests give theirs). */
   workerSource?: WorkerSource;
 }
@@ -105,6 +107,7 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
       if (m.t === 'ready') {
         ready = true;
         iconWindow = BigInt(m.hwnd);
+        o.onReady?.(iconWindow);
       } else if (m.t === 'click') {
         o.onClick();
       } else if (m.t === 'menu') {

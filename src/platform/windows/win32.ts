@@ -76,8 +76,17 @@ export const LR_LOADFROMFILE = 0x10;
 export const LR_DEFAULTSIZE = 0x40;
 export const VT_LPWSTR = 31;
 
+// koffi keeps type names per loaded module: a second binding would declare them again.
+const bound = new WeakMap<KoffiModule, Win32>();
+
 /** Every binding, made once per thread. */
-export function bindWin32(koffi: KoffiModule) {
+export function bindWin32(koffi: KoffiModule): Win32 {
+  let w = bound.get(koffi);
+  if (!w) bound.set(koffi, (w = bindAll(koffi)));
+  return w;
+}
+
+function bindAll(koffi: KoffiModule) {
   const kernel32 = koffi.load('kernel32.dll');
   const user32 = koffi.load('user32.dll');
   const advapi32 = koffi.load('advapi32.dll');
@@ -293,7 +302,7 @@ export function bindWin32(koffi: KoffiModule) {
   };
 }
 
-export type Win32 = ReturnType<typeof bindWin32>;
+export type Win32 = ReturnType<typeof bindAll>;
 
 /** A GUID record from its usual text form. */
 export function guid(text: string) {
