@@ -472,8 +472,11 @@ async function buildWindows(o: {
   fs.utimesSync(launcher, o.epoch, o.epoch);
   const signing: Record<string, string> = {};
   if (o.sign) {
-    // NSIS signs the uninstaller it writes through this program, bundled here so it runs in plain node.
-    const script = path.join(win, 'sign-uninstaller.mjs');
+    // NSIS signs the uninstaller it writes through this program, bundled here so it runs in plain node
+    // (beside the installer's inputs, not among them).
+    const signDir = path.join(o.work, 'sign');
+    fs.mkdirSync(signDir, { recursive: true });
+    const script = path.join(signDir, 'sign-uninstaller.mjs');
     await esbuild.build({
       entryPoints: [path.join(HERE, 'sign.ts')],
       bundle: true,
@@ -484,7 +487,7 @@ async function buildWindows(o: {
     });
     signing.SIGN_NODE = process.execPath;
     signing.SIGN_SCRIPT = script;
-    signing.SIGN_SETTINGS = writeUninstallerSigner(win, o.sign, o.epoch, signName);
+    signing.SIGN_SETTINGS = writeUninstallerSigner(signDir, o.sign, o.epoch, signName);
   }
   const appFiles = path.join(win, 'app-files.nsh');
   fs.writeFileSync(appFiles, nsisFileList(appFolder));

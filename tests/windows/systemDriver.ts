@@ -46,7 +46,8 @@ async function main(): Promise<unknown> {
     };
   }
   if (step === 'names') {
-    const [profile] = rest;
+    // In the code, not on the command line: Wine passes arguments through the locale's code page.
+    const profile = 'C:\\Usu\u00e1rios\\Jos\u00e9';
     fs.mkdirSync(`${profile}\\AppData\\Roaming`, { recursive: true });
     const env = await buildAsciiSafeLaunchEnv({
       os: 'win32',
@@ -69,7 +70,7 @@ async function main(): Promise<unknown> {
     });
     fs.writeFileSync(`${env.USERPROFILE}\\through-short-name.txt`, 'x');
     const readBack = fs.readFileSync(`${profile}\\through-short-name.txt`, 'utf8');
-    return { account: system.account, env, readBack, log: log.text() };
+    return { account: system.account, profile, env, readBack, log: log.text() };
   }
   if (step === 'folders') {
     const env = { SystemDrive: 'C:', LOCALAPPDATA: process.env.LOCALAPPDATA, ProgramData: 'C:\\ProgramData' };
