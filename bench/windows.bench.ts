@@ -49,7 +49,8 @@ export default async function bench(): Promise<void> {
           String(POLLS_PER_MINUTE),
           'C:\\Usuários\\José',
         ],
-        { logFile: path.join(wine.dir, `${label}.log`) },
+        // Wine maps Windows names to this machine's through the locale: a UTF-8 one.
+        { logFile: path.join(wine.dir, `${label}.log`), env: { LANG: 'C.UTF-8' } },
       );
       if ((await run.done) !== 0 || !fs.existsSync(out)) {
         throw new Error(`the driver failed: ${fs.readFileSync(path.join(wine.dir, `${label}.log`), 'utf8')}`);
@@ -76,7 +77,8 @@ export default async function bench(): Promise<void> {
     const nativeMs = median([...idle.native.ms, ...running.native.ms]);
     const shellMs = median([...idle.powershell.ms, ...running.powershell.ms]);
     report([
-      `clients counted with one running: interface ${running.native.counted}, PowerShell route ${running.powershell.counted}`,
+      `clients counted with one running: interface ${running.native.counted}, PowerShell route ${running.powershell.counted}` +
+        " (Wine's PowerShell is a stub: that route falls to tasklist, which Wine does not filter)",
       `processes started in a minute of polling, idle: interface ${idle.native.pollProcesses}, PowerShell route ${idle.powershell.pollProcesses}`,
       `processes started in a minute of polling, client running: interface ${running.native.pollProcesses}, PowerShell route ${running.powershell.pollProcesses}`,
       `processes started for one launch's short names: interface ${idle.native.launchProcesses}, PowerShell route ${idle.powershell.launchProcesses}`,

@@ -62,7 +62,8 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))(
       const run = wine.run(
         [node, path.join(app, 'driver.mjs'), wine.win(app), wine.win(out), step, ...args],
         {
-          env: { DISPLAY: desktop.display },
+          // Wine maps Windows names to this machine's through the locale: a UTF-8 one, as on a player's disk.
+          env: { DISPLAY: desktop.display, LANG: 'C.UTF-8' },
           logFile,
         },
       );
