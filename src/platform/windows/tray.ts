@@ -15,8 +15,7 @@ import {
   type TrayWorkerData,
 } from './trayProtocol.js';
 
-/** What every build calls the worker's bundle, beside the core's. */
-export const TRAY_WORKER_NAME = 'trayWorker.mjs';
+import { TRAY_WORKER_NAME } from '../devBuild.js';
 /** The notification area cuts tooltips at 127 characters. */
 const MAX_TOOLTIP = 127;
 const MAX_RESTARTS = 3;
