@@ -11,7 +11,6 @@ import { readTarGz } from './tar.js';
 
 export type Target = keyof typeof pins.targets;
 export const TARGETS = Object.keys(pins.targets) as Target[];
-export const NODE_VERSION = pins.version;
 
 interface Pin {
   package: string;

@@ -1,8 +1,11 @@
 // SHA-256 and size of many files at once, on a pool of worker threads: a
 // client of several gigabytes is hashed at the speed of the disk rather than
-// of one core.
+// of one core. Each thread runs releaseHashWorker.ts.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { codeOf, LauncherError } from '../src/common/errors.js';
+import { startWorker } from '../src/update/worker/source.js';
+import type { HashReply, HashRequest } from './releaseHashWorker.js';
 
 export interface FileDigest {
   size: number;
@@ -15,50 +18,12 @@ export interface HashPool {
   close(): Promise<void>;
 }
 
-// Plain JavaScript so that a worker needs no loader. Progress goes out every
-// 4 MiB so that a bar moves during one large file.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-const buf = Buffer.allocUnsafe(1 << 20);
-parentPort.on('message', ({ id, path }) => {
-  let fd = -1;
-  try {
-    fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
-    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file: ' + path);
-    const hash = createHash('sha256');
-    let size = 0, told = 0;
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-      size += n;
-      if (size - told >= 4 << 20) { parentPort.postMessage({ id, bytes: size - told }); told = size; }
-    }
-    parentPort.postMessage({ id, bytes: size - told, size, sha256: hash.digest('hex') });
-  } catch (e) {
-    parentPort.postMessage({ id, error: String((e && e.message) || e) });
-  } finally {
-    if (fd >= 0) fs.closeSync(fd);
-  }
-});
-`;
-
 interface Job {
   id: number;
   path: string;
   onBytes?: (n: number) => void;
   resolve(d: FileDigest): void;
   reject(e: Error): void;
-}
-
-interface Reply {
-  id: number;
-  bytes?: number;
-  size?: number;
-  sha256?: string;
-  error?: string;
 }
 
 export function defaultHashThreads(): number {
@@ -78,7 +43,7 @@ export function createHashPool(threads = defaultHashThreads()): HashPool {
       const w = idle.pop()!;
       const job = queue.shift()!;
       busy.set(w, job);
-      w.postMessage({ id: job.id, path: job.path });
+      w.postMessage({ id: job.id, path: job.path } satisfies HashRequest);
     }
   };
 
@@ -89,13 +54,15 @@ export function createHashPool(threads = defaultHashThreads()): HashPool {
   };
 
   for (let i = 0; i < threads; i++) {
-    const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-    w.on('message', (m: Reply) => {
+    // The thread needs no loader or flag of the parent's.
+    const w = startWorker(import.meta.url, 'releaseHashWorker', { execArgv: [] });
+    w.on('message', (m: HashReply) => {
       const job = busy.get(w);
       if (!job || job.id !== m.id) return;
-      if (m.bytes) job.onBytes?.(m.bytes);
-      if (m.error !== undefined) job.reject(new Error(m.error));
-      else if (m.sha256 !== undefined) job.resolve({ size: m.size!, sha256: m.sha256 });
+      if ('bytes' in m && m.bytes) job.onBytes?.(m.bytes);
+      // The platform's code comes along, so that a missing file is known by it.
+      if ('error' in m) job.reject(new LauncherError(codeOf(m), m.error));
+      else if ('sha256' in m) job.resolve({ size: m.size, sha256: m.sha256 });
       else return;
       busy.delete(w);
       idle.push(w);

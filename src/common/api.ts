@@ -26,6 +26,7 @@ import type {
   WindowPosition,
   WipeResult,
 } from './records.js';
+import { isRecord } from './guards.js';
 
 export * from './records.js';
 
@@ -155,11 +156,7 @@ export const EVENTS = {
 
 export type Events = typeof EVENTS;
 export type SubscriptionName = keyof Events;
-export type EventChannel = Events[SubscriptionName]['channel'];
 export type EventPayload<S extends SubscriptionName> = Exclude<Events[S]['__payload'], undefined>;
-export type ChannelPayload<C extends EventChannel> = {
-  [S in SubscriptionName]: Events[S]['channel'] extends C ? EventPayload<S> : never;
-}[SubscriptionName];
 
 /** The page-side object: every operation and subscription under its name. */
 export type LauncherApi = {
@@ -171,33 +168,6 @@ export type LauncherApi = {
     ? (callback: (payload: EventPayload<S>) => void) => () => void
     : (callback: (payload: EventPayload<S>) => void) => void;
 };
-
-/** Error codes of the whole system, grouped by the area that raises them. */
-export const ERROR_CODES = {
-  manifest: [
-    'MANIFEST_EMPTY',
-    'MANIFEST_MALFORMED',
-    'SCHEMA_UNSUPPORTED',
-    'PLATFORM_UNKNOWN',
-    'PLATFORM_MISMATCH',
-    'PATH_REJECTED',
-    'OWNERSHIP_REJECTED',
-  ],
-  transport: [
-    'ECONNREFUSED',
-    'ECONNRESET',
-    'ETIMEDOUT',
-    'EPIPE',
-    'ENOTFOUND',
-    'EAI_AGAIN',
-    'ERR_STREAM_PREMATURE_CLOSE',
-    'REQUEST_TIMEOUT',
-    'ABORTED',
-  ],
-  download: ['ABORTED', 'HTTP_STATUS', 'INCOMPLETE', 'HASH_MISMATCH', 'SIZE_MISMATCH', 'DOWNLOAD_FAILED'],
-  storage: ['ROOT_VIOLATION'],
-  api: ['BAD_ARGUMENTS', 'NOT_AVAILABLE'],
-} as const;
 
 /**
  * Operations whose behaviour has not been built yet answer a failure with
@@ -219,12 +189,6 @@ export function checkArguments(name: string, args: unknown): string | null {
     }
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
 }
 
 function argMatches(kind: ArgKind, value: unknown): boolean {

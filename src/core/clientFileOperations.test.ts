@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import yazl from 'yazl';
 import type { ClientFilesProgress, ClientZipProgress, Manifest } from '../common/api.js';
 import { createRecordingLogger } from '../common/logger.js';
-import type { FakePlatform } from '../platform/fake.js';
+import type { FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { patternBytes, startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';
 import { buildRelease } from '../../tests/helpers/release.js';
@@ -200,5 +200,20 @@ describe('full-client archive through the launcher API', () => {
       core.call('downloadClientZip', server.url('/rel/none.zip'), 'full_client.zip'),
     ).rejects.toThrow('HTTP 404 ao baixar o client');
     await expect(core.call('extractClientZip', '../full_client.zip')).rejects.toThrow(/^PATH_REJECTED: /);
+  });
+
+  it('passes each failure with the code the core raised it with', async () => {
+    await expect(core.call('extractClientZip', '../full_client.zip')).rejects.toMatchObject({
+      code: 'PATH_REJECTED',
+    });
+    fs.mkdirSync(clientDir, { recursive: true });
+    fs.writeFileSync(path.join(clientDir, 'full_client.zip'), 'MZ not an archive at all, long enough');
+    await expect(core.call('extractClientZip', 'full_client.zip')).rejects.toMatchObject({
+      code: 'ZIP_CORRUPT',
+      message: 'ZIP_CORRUPT: cabeçalho inválido',
+    });
+    await expect(
+      core.call('downloadClientZip', server.url('/rel/none.zip'), 'full_client.zip'),
+    ).rejects.toMatchObject({ code: 'HTTP_STATUS', message: 'HTTP 404 ao baixar o client' });
   });
 });

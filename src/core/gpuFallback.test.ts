@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createFakePlatform, type FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createGpuFallback, GPU_SANDBOX_MARKER } from './gpuFallback.js';
 
 const NOW = Date.parse('2026-03-04T05:06:07.089Z');

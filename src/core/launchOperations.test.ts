@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../common/logger.js';
 import type { DetachedSpawnOptions } from '../launch/seams.js';
-import type { FakePlatform } from '../platform/fake.js';
+import type { FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { loadBuildSettings, loadConfig } from './config.js';
 import { createLauncherCore } from './core.js';

@@ -9,10 +9,10 @@ import {
   type LauncherConfig,
   type LauncherUpdateEvent,
 } from '../common/api.js';
+import { DisposableStore } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
-import { HELPER_SCRIPT_NAME } from '../platform/selfUpdate/handover.js';
-import { createSelfUpdateService, type SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
-import type { SelfUpdateService } from '../platform/types.js';
+import type { SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
+import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import { createDownloadManager, type DownloadManagerOptions } from '../update/downloadManager.js';
 import { httpGetBuffer } from '../update/http.js';
@@ -21,6 +21,9 @@ import { verifyManifestSignature } from '../update/signature.js';
 import type { BuildSettings } from './config.js';
 
 export const LAUNCHER_CHECK_MIN_GAP_MS = 60000;
+
+/** The install helper's bundle in dist/core/, beside the core's (package.json's build:core). */
+export const HELPER_SCRIPT_NAME = 'update-helper.mjs';
 
 export interface LauncherUpdateBridgeOptions {
   /** The service, or null in a development build, which has none. */
@@ -38,6 +41,8 @@ export interface LauncherUpdateBridge {
   quitAndInstallUpdate(): Promise<void>;
   /** Runs before every normal quit (window closed, "Sair"). */
   beforeQuit(): Promise<void>;
+  /** Takes the bridge's listeners off the service: its reports reach the page no more. */
+  dispose(): void;
 }
 
 /** A failure's message, or its text when it has none. */
@@ -60,22 +65,24 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
   // The start-up check announces its version before the page has subscribed;
   // progress names it too, so a download view never lacks it.
   let announcedVersion: unknown;
+  const subscriptions = new DisposableStore();
 
   function subscribe(s: SelfUpdateService): void {
-    s.on('checking-for-update', () => {
+    const on: SelfUpdateService['on'] = (name, handler) => subscriptions.add(s.on(name, handler));
+    on('checking-for-update', () => {
       log.log('[auto-updater] Verificando atualizações do launcher...');
       send({ status: 'checking' });
     });
-    s.on('update-available', (info) => {
+    on('update-available', (info) => {
       announcedVersion = info?.version;
       log.log(`[auto-updater] Update disponível: ${info?.version}`);
       send(withVersion({ status: 'available' }, info?.version));
     });
-    s.on('update-not-available', () => {
+    on('update-not-available', () => {
       log.log('[auto-updater] Launcher já está na última versão');
       send({ status: 'up-to-date' });
     });
-    s.on('download-progress', (p) => {
+    on('download-progress', (p) => {
       send(
         withVersion(
           {
@@ -89,11 +96,11 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         ),
       );
     });
-    s.on('update-downloaded', (info) => {
+    on('update-downloaded', (info) => {
       log.log(`[auto-updater] Update baixado, pronto para instalar: ${info?.version}`);
       send(withVersion({ status: 'ready' }, info?.version));
     });
-    s.on('error', (err) => {
+    on('error', (err) => {
       const message = failureText(err);
       log.error(`[auto-updater] Erro: ${message}`);
       send({ status: 'error', message });
@@ -159,6 +166,8 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         log.error('[auto-updater] Falha ao preparar a instalação ao sair:', err);
       }
     },
+
+    dispose: () => subscriptions.dispose(),
   };
 }
 
@@ -168,6 +177,8 @@ function withVersion(event: LauncherUpdateEvent, version: unknown): LauncherUpda
 }
 
 export interface LauncherSelfUpdateDeps {
+  /** Makes the service itself. */
+  platform: Pick<DesktopPlatform, 'createSelfUpdateService'>;
   config: LauncherConfig;
   build: BuildSettings;
   version: string;
@@ -220,7 +231,7 @@ export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpda
   const { log } = deps;
   const installDir = deps.layout?.installDir ?? deps.appRoot;
   const start = deps.layout?.start ?? null;
-  return createSelfUpdateService({
+  return deps.platform.createSelfUpdateService({
     feedBaseUrl: deps.config.LAUNCHER_UPDATE_URL,
     publicKeyPem: deps.build.LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
     currentVersion: deps.version,

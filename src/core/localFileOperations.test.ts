@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createFakePlatform, type FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { createLayout } from '../storage/layout.js';
 import { loadConfig } from './config.js';

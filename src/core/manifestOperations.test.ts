@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { httpGetBuffer } from '../update/http.js';
 import { generateSigningKeyPair } from '../update/signing.js';
 import { startTestServer, type TestServer } from '../../tests/helpers/httpServer.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../common/logger.js';
 import { loadConfig } from './config.js';
-import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
+import { createFakePlatform, type FakeWindow } from '../../tests/helpers/fakePlatform.js';
 import type { UiRequestHandler } from '../platform/types.js';
 import { createWindowController } from './window.js';
 
@@ -106,6 +106,14 @@ describe('window controller', () => {
     expect(win.minimized).toBe(true);
     expect(win.visible).toBe(true);
     expect(c.log.text()).toEqual(['warn [window] bandeja indisponível, minimizando: no tray here']);
+  });
+
+  it("a closed window keeps none of the controller's listeners", () => {
+    const c = setup();
+    const win = shownWindow(c);
+    expect(win.listenerCount()).toBeGreaterThan(0);
+    c.controller.operations.close();
+    expect(win.listenerCount()).toBe(0);
   });
 
   it('window operations on no window or a closed one do nothing', async () => {

@@ -13,8 +13,8 @@ import {
   shortPathArgs,
   type LaunchEnvOptions,
 } from './environment.js';
-import { fakeWindowsSystem } from './fixtures/windowsSystem.js';
-import { ok } from './fixtures/windowsTools.js';
+import { fakeWindowsSystem } from '../../tests/fixtures/windowsSystem.js';
+import { ok } from '../../tests/fixtures/windowsTools.js';
 import { defaultLaunchSeams, type CommandResult, type CommandRunner, type LaunchSeams } from './seams.js';
 
 const CONFIG = { JUNCTION_ROOT_NAME: 'ZentaraLauncherRun' };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLIENT_PROCESS_NAMES } from '../common/client.js';
 import { createRecordingLogger } from '../common/logger.js';
-import { POWERSHELL, TASKLIST } from './fixtures/windowsTools.js';
+import { POWERSHELL, TASKLIST } from '../../tests/fixtures/windowsTools.js';
 import {
   COUNT_QUERY_TIMEOUT_MS,
   countClientInstances,

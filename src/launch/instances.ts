@@ -1,5 +1,6 @@
 // Counting running game clients: by process id for the clients this run
 // started, and from the Windows process table for all of them.
+import { messageOf } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import { CLIENT_PROCESS_NAMES } from '../common/client.js';
 import { windowsSystemTool, type WindowsSystem } from '../common/windowsSystem.js';
@@ -133,9 +134,7 @@ export async function countClientInstances(options: CountOptions): Promise<numbe
     try {
       return system.countRootProcesses(CLIENT_PROCESS_NAMES);
     } catch (err) {
-      options.log.warn(
-        `[instances] tabela de processos indisponível, usando PowerShell: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      options.log.warn(`[instances] tabela de processos indisponível, usando PowerShell: ${messageOf(err)}`);
     }
   }
   const run = await runTool(options.runCommand, powershellPath(options.env), countQueryArgs(), {

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
-import { fakeWindowsSystem } from './fixtures/windowsSystem.js';
-import { ok } from './fixtures/windowsTools.js';
-import { stopGameClients, waitForReport, writeGameClient } from './fixtures/gameClient.js';
+import { fakeWindowsSystem } from '../../tests/fixtures/windowsSystem.js';
+import { ok } from '../../tests/fixtures/windowsTools.js';
+import { stopGameClients, waitForReport, writeGameClient } from '../../tests/fixtures/gameClient.js';
 import { createGameLauncher, type GameLauncher, type GameLauncherOptions } from './launcher.js';
 import type { CommandRunner, DetachedSpawnOptions, LaunchSeams, SpawnedProcess } from './seams.js';
 
@@ -522,7 +522,7 @@ describe.skipIf(process.platform !== 'linux')('a real detached start', () => {
 
   it('the client keeps running after the launcher that started it has ended', async () => {
     writeGameClient(clientDir, 'otclient.exe');
-    const fixture = fileURLToPath(new URL('./fixtures/launchAndQuit.ts', import.meta.url));
+    const fixture = fileURLToPath(new URL('../../tests/fixtures/launchAndQuit.ts', import.meta.url));
     const run = spawn(
       process.execPath,
       ['--import', 'tsx', fixture, JSON.stringify({ clientDir, playerDataDir })],

@@ -1,8 +1,11 @@
 // A platform with no window: the core runs, holds the single-instance lock
-// and answers its operations, but shows nothing. Used until a desktop shell
-// is wired and by command-line tools.
+// and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it,
+// for scripted runs and for the tests that run a whole launcher without a
+// window (the packaged builds, under Wine too, where there is no browser).
+import type { Disposer } from '../common/lifecycle.js';
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
+import { createSelfUpdateService } from './selfUpdate/service.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
 import { nativeWindows } from './windows/index.js';
@@ -22,6 +25,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     void lock?.release();
     process.exit(code);
   };
+  // Nothing here ever happens: a listener has nothing to take off.
+  const noEvent = (): Disposer => () => undefined;
   // Stands in for the window so the core's start-up runs unchanged.
   const noWindow = (): LauncherWindow => ({
     isDestroyed: () => false,
@@ -38,9 +43,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     setPosition: () => undefined,
     setIgnoreMouseEvents: () => undefined,
     send: () => undefined,
-    onReadyToShow: () => undefined,
-    onShow: () => undefined,
-    onClosed: () => undefined,
+    onReadyToShow: noEvent,
+    onShow: noEvent,
+    onClosed: noEvent,
   });
   return {
     os: process.platform,
@@ -61,7 +66,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
       })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
-    onChildProcessGone: () => undefined,
+    onChildProcessGone: noEvent,
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
     windowsSystem: (log) => nativeWindows(appPath, log),
@@ -69,10 +74,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     getAllWindows: () => [],
     createTray: () => ({ destroy: () => undefined }),
     openExternal: async () => undefined,
-    onActivate: () => undefined,
-    onAllWindowsClosed: () => undefined,
+    onActivate: noEvent,
+    onAllWindowsClosed: noEvent,
     relaunch: () => undefined,
     exit: endProcess,
     quit: () => endProcess(0),
+    createSelfUpdateService,
   };
 }

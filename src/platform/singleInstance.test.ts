@@ -12,7 +12,7 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setImmediate(r));
 }
 
-const HOLDER = fileURLToPath(new URL('./fixtures/lockHolder.ts', import.meta.url));
+const HOLDER = fileURLToPath(new URL('../../tests/fixtures/lockHolder.ts', import.meta.url));
 
 let dir: string;
 let socketPath: string;

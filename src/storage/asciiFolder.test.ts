@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../common/logger.js';
 import type { PrivateFolderState } from '../common/windowsSystem.js';
-import { fakeWindowsSystem } from '../launch/fixtures/windowsSystem.js';
+import { fakeWindowsSystem } from '../../tests/fixtures/windowsSystem.js';
 import { accountTag, privateAsciiFolder } from './asciiFolder.js';
 
 const ROOT = 'C:\\ZentaraLauncher';

@@ -1,20 +1,7 @@
 // The two JSON primitives every JSON file of the launcher goes through.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { renameOver } from './rename.js';
-
-/** True when any entry (file or folder) exists at `p`; never fails. */
-export function fileExists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export const directoryExists = fileExists;
 
 /** The parsed JSON of the file, or null when it is missing, unreadable or not JSON. */
 export async function readJsonFile(p: string): Promise<unknown> {

@@ -1,6 +1,7 @@
 // The release manifest parser. Everything downstream trusts only the record it
 // returns, never the raw document, and that record is also the stored format
 // of the local manifest copy: field order matters.
+import { LauncherError, messageOf } from '../common/errors.js';
 import type { Manifest, ManifestFileEntry } from '../common/records.js';
 import { assertSafeRelativePath } from '../storage/roots.js';
 
@@ -9,9 +10,12 @@ export const Platform = Object.freeze({
   ANDROID: 'android',
 } as const);
 
-export type PlatformValue = (typeof Platform)[keyof typeof Platform];
+type SchemaVersion = Manifest['schemaVersion'];
 
-export const SUPPORTED_SCHEMA_VERSIONS: readonly (1 | 2)[] = Object.freeze([1, 2] as const);
+export const SUPPORTED_SCHEMA_VERSIONS: readonly SchemaVersion[] = Object.freeze([1, 2] as const);
+
+const isSupportedSchema = (v: unknown): v is SchemaVersion =>
+  (SUPPORTED_SCHEMA_VERSIONS as readonly unknown[]).includes(v);
 
 const KNOWN_PLATFORMS: readonly string[] = Object.values(Platform);
 const MAX_FILE_SIZE = Number.MAX_SAFE_INTEGER;
@@ -26,13 +30,12 @@ export type ManifestErrorCode =
   | 'PATH_REJECTED'
   | 'OWNERSHIP_REJECTED';
 
-export class ManifestError extends Error {
-  readonly code: ManifestErrorCode;
+export class ManifestError extends LauncherError {
+  declare readonly code: ManifestErrorCode;
 
   constructor(code: ManifestErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'ManifestError';
-    this.code = code;
   }
 }
 
@@ -66,7 +69,7 @@ function pathRejection(value: unknown, where: string): string {
   try {
     return assertSafeRelativePath(value);
   } catch (err) {
-    throw new ManifestError('PATH_REJECTED', `${where}: ${(err as Error).message}`);
+    throw new ManifestError('PATH_REJECTED', `${where}: ${messageOf(err)}`);
   }
 }
 
@@ -79,18 +82,18 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${(err as Error).message}`);
+    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${messageOf(err)}`);
   }
   assertObject(doc, 'MANIFEST_MALFORMED', 'Manifesto');
 
   const rawSchema = has(doc, 'schemaVersion') ? doc.schemaVersion : 1;
-  if (rawSchema !== 1 && rawSchema !== 2) {
+  if (!isSupportedSchema(rawSchema)) {
     throw new ManifestError(
       'SCHEMA_UNSUPPORTED',
       `schemaVersion ${String(rawSchema)} não é suportado por este launcher`,
     );
   }
-  const schemaVersion: 1 | 2 = rawSchema;
+  const schemaVersion = rawSchema;
 
   const version = assertNonEmptyString(doc.version, 'MANIFEST_MALFORMED', 'version');
   const build = assertNonEmptyString(doc.build, 'MANIFEST_MALFORMED', 'build');

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { buildUi, removeUi } from '../../src/ui/test/harness.js';
+import { buildUi, removeUi } from '../helpers/uiHarness.js';
 import { desktopTools } from '../shell/desktop.js';
 import { canShowWindows, findProcesses, isAlive, makeSandbox, until } from '../shell/launcherProcess.js';
 import { demoRelease, startDemoCdn, type DemoCdnOptions } from './cdn.js';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LauncherConfig } from '../../src/common/api.js';
 import { loadBuildSettings, type BuildSettings } from '../../src/core/config.js';
-import { BASE_CONFIG, OUTPUT_DIR } from '../../src/ui/test/harness.js';
+import { BASE_CONFIG, OUTPUT_DIR } from '../helpers/uiHarness.js';
 import { isAlive, startHarness, until, type LauncherProcess } from '../shell/launcherProcess.js';
 
 export const LAUNCH_TOKEN = 'journey-launch-token';

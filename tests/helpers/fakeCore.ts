@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake.js';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fakePlatform.js';
 
 export interface TempPlatform {
   dir: string;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildUi, removeUi } from '../../src/ui/test/harness.js';
+import { buildUi, removeUi } from '../helpers/uiHarness.js';
 import {
   canShowWindows,
   makeSandbox,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildUi, removeUi } from '../../src/ui/test/harness.js';
+import { buildUi, removeUi } from '../helpers/uiHarness.js';
 import { canShowWindows, makeSandbox, startHarness, until, type LauncherProcess } from './launcherProcess.js';
 import { decodePng } from './png.js';
 

@@ -19,7 +19,7 @@ import {
 } from './launcherProcess.js';
 import { desktopTools, has, settledScreen, startDesktop, xdo, type Desktop } from './desktop.js';
 
-const FAKE = path.join(REPO_ROOT, 'src', 'platform', 'fixtures', 'fakeTrayHelper.ts');
+const FAKE = path.join(REPO_ROOT, 'tests', 'fixtures', 'fakeTrayHelper.ts');
 const tools = desktopTools && has('xprop');
 if (!tools && process.env.CI)
   throw new Error('the tray tests need Xvfb, openbox, xdotool, xprop and ImageMagick');

@@ -123,11 +123,11 @@ async function main(): Promise<unknown> {
       tooltip: 'Zentara Launcher',
       menu: [{ label: 'Sair', click: () => events.push('menu') }],
       onClick: () => events.push('click'),
-      onGone: () => events.push('gone'),
       windowPid: null,
       onReady: (hwnd) => (seen = hwnd),
       workerSource: { url: pathToFileURL(workerFile) },
     });
+    tray.onGone(() => events.push('gone'));
     // The tray tells its window once the icon is up; a click on the icon comes as its callback message.
     const w = bindWin32(loadKoffi(system.nativeFile));
     const up = await until(() => seen ?? events.includes('gone'));

@@ -19,7 +19,6 @@ export interface HelperProgram {
 
 export type HandoverOutcome = { ok: true } | { ok: false; refused: boolean; message: string };
 
-export const HELPER_SCRIPT_NAME = 'update-helper.mjs';
 const STAMP_NAME = 'helper-copy.json';
 
 async function copyAtomically(from: string, to: string, mode: number): Promise<void> {
@@ -44,7 +43,7 @@ export async function stageHelper(
   }
   await fsp.mkdir(helperDir, { recursive: true });
   const runtimeCopy = path.join(helperDir, path.basename(source.runtimePath));
-  const scriptCopy = path.join(helperDir, HELPER_SCRIPT_NAME);
+  const scriptCopy = path.join(helperDir, path.basename(source.scriptPath));
   const [rt, sc] = await Promise.all([fsp.stat(source.runtimePath), fsp.stat(source.scriptPath)]);
   const wanted = {
     runtime: { path: source.runtimePath, size: rt.size, mtimeMs: rt.mtimeMs },

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyManifestSignature } from '../../update/signature.js';
 import { generateSigningKeyPair, signManifestBytes, type SigningKeyPair } from '../../update/signing.js';
+import { sha256Range } from '../../update/worker/fileDigest.js';
 import { feedBytes, type FeedInstaller } from './feed.js';
 import { HELPER_READY, runInstallHelper } from './helper.js';
 import type { HelperResult, InstallJob } from './job.js';
@@ -90,7 +91,13 @@ function start(j: InstallJob): Run {
     }),
   );
   input.write(`${JSON.stringify(j)}\n`);
-  const done = runInstallHelper({ input, output, verifySignature: verifyManifestSignature, os: 'linux' });
+  const done = runInstallHelper({
+    input,
+    output,
+    verifySignature: verifyManifestSignature,
+    digestRange: sha256Range,
+    os: 'linux',
+  });
   return { input, lines, done, firstLine };
 }
 

@@ -1,6 +1,7 @@
 // The Windows system's interface for this process, loaded once on first use.
 // Where it cannot load, the launcher says so once and goes on with the tools
 // (PowerShell, tasklist) and without what only the interface can do.
+import { messageOf } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
 import { loadWindowsSystem, type NativeWindows } from './system.js';
 
@@ -17,7 +18,7 @@ export function nativeWindows(
     try {
       loaded = { system: loadWindowsSystem(appRoot), why: null };
     } catch (err) {
-      loaded = { system: null, why: err instanceof Error ? err.message : String(err) };
+      loaded = { system: null, why: messageOf(err) };
     }
   }
   if (loaded.why !== null && log && !told) {

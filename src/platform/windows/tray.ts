@@ -5,7 +5,9 @@
 import nodeModule from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { Emitter } from '../../common/lifecycle.js';
 import type { Logger } from '../../common/logger.js';
+import type { HelperTray } from '../tray.js';
 import type { TrayOptions } from '../types.js';
 import type { NativeWindows } from './system.js';
 import {
@@ -23,8 +25,6 @@ const MAX_RESTARTS = 3;
 export interface NativeTrayOptions extends TrayOptions {
   windows: NativeWindows;
   log: Logger;
-  /** The icon could not be shown, or stopped and could not be started again. */
-  onGone(): void;
   /** The browser's process: its windows are the ones hidden and shown. */
   windowPid: number | null;
   /** The icon is up, under this window of the tray's thread. */
@@ -33,11 +33,8 @@ export interface NativeTrayOptions extends TrayOptions {
   workerSource?: WorkerSource;
 }
 
-export interface NativeTray {
-  hideWindows(): Promise<number>;
-  showWindows(): Promise<number>;
-  destroy(): void;
-}
+/** Hides and shows the browser's windows, and says when its icon is gone, as the helper's tray does. */
+export type NativeTray = HelperTray;
 
 export type WorkerSource = { url: URL } | { code: string };
 
@@ -70,6 +67,7 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
   let worker: Worker | null = null;
   let port: MessageChannel['port1'] | null = null;
   let iconWindow: bigint | null = null;
+  const goneEvent = new Emitter<void>((err) => o.log.error('[tray] falha de um ouvinte da bandeja:', err));
 
   const send = (m: LauncherToTray) => {
     port?.postMessage(m);
@@ -135,12 +133,13 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
     }
     gone = true;
     o.log.warn(`[tray] ícone da bandeja indisponível: ${why}`);
-    o.onGone();
+    goneEvent.emit();
   }
 
   start();
 
   return {
+    onGone: (handler) => goneEvent.on(handler),
     async hideWindows() {
       if (pid === null || gone || destroyed) return 0;
       const hidden = o.windows.hideWindowsOf(pid);

@@ -5,6 +5,7 @@
 // The launcher's commands arrive on a message port, read when the launcher
 // posts WM_APP+2 to the window; what the player does goes back as messages.
 import fs from 'node:fs';
+import { messageOf } from '../../common/errors.js';
 import path from 'node:path';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
@@ -44,7 +45,7 @@ const data = workerData as TrayWorkerData & { port: MessagePort };
 try {
   run();
 } catch (err) {
-  say({ t: 'failed', why: err instanceof Error ? err.message : String(err) });
+  say({ t: 'failed', why: messageOf(err) });
 }
 
 function run(): void {
@@ -102,7 +103,7 @@ function run(): void {
         return handle(window, message, wParam, lParam);
       } catch (err) {
         // An exception would reach the system as a 0 answer, which aborts a window's creation.
-        say({ t: 'failed', why: `WndProc ${message}: ${err instanceof Error ? err.message : String(err)}` });
+        say({ t: 'failed', why: `WndProc ${message}: ${messageOf(err)}` });
         return 0;
       }
     },

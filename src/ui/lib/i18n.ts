@@ -7,7 +7,6 @@ import { browserPrefs, readPref, writePref, type PrefStore } from './prefs.js';
 
 export type { Lang };
 
-export const LANGS: readonly Lang[] = ['pt-BR', 'en-US'];
 export const DEFAULT_LANG: Lang = 'en-US';
 export const STORAGE_KEY = 'launcher-lang';
 

@@ -10,7 +10,7 @@ import {
   launchBrowser,
   openLauncher,
   type LauncherOptions,
-} from './harness.js';
+} from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
 let browser: Browser;

@@ -11,7 +11,7 @@ import {
   launchBrowser,
   openLauncher,
   saveScreenshot,
-} from './harness.js';
+} from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
 let browser: Browser;

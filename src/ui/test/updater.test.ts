@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { GAME_CLIENT_SCRIPT } from '../../launch/fixtures/gameClient.js';
+import { GAME_CLIENT_SCRIPT } from '../../../tests/fixtures/gameClient.js';
 import { startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
 import { buildRelease, sha256Hex, type TestRelease } from '../../../tests/helpers/release.js';
 import { generateSigningKeyPair, type SigningKeyPair } from '../../update/signing.js';
-import { openWithCore, type CorePage, type CorePageOptions } from './coreHarness.js';
-import { buildUi, launchBrowser, removeUi, saveScreenshot } from './harness.js';
+import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
+import { buildUi, launchBrowser, removeUi, saveScreenshot } from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
 let browser: Browser;

@@ -4,15 +4,15 @@
 // started on first use and kept for the life of the process.
 //
 // The compiled build ships the worker beside its bundle (dist/core/
-// transferWorker.mjs); from the sources it is bundled on the spot with the
-// same bundler, so that both run one and the same code.
+// transferWorker.mjs, TRANSFER_WORKER_NAME of the build helpers); from the
+// sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
-import nodeModule from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { FileDigest } from './fileDigest.js';
 import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
+import { startWorker } from './source.js';
 
 export const LANES = 3;
 
@@ -24,34 +24,8 @@ interface Lane {
   jobs: Map<number, (reply: Reply) => void>;
 }
 
-type WorkerSource = { url: URL } | { code: string };
-
-let source: WorkerSource | null = null;
-let lanes: (Lane | null)[] = [];
+const lanes: (Lane | null)[] = [];
 let nextId = 1;
-
-function workerSource(): WorkerSource {
-  if (source) return source;
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) {
-    // The name every build gives it (TRANSFER_WORKER_NAME of the build helpers).
-    source = { url: new URL('./transferWorker.mjs', here) };
-    return source;
-  }
-  const load = nodeModule.createRequire(here);
-  const esbuild = load('esbuild') as typeof import('esbuild');
-  const built = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL('./transferWorker.ts', here))],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  });
-  source = { code: built.outputFiles[0].text };
-  return source;
-}
 
 function laneGone(lane: Lane, index: number, err?: Error): void {
   if (lanes[index] === lane) lanes[index] = null;
@@ -62,15 +36,12 @@ function laneGone(lane: Lane, index: number, err?: Error): void {
 }
 
 function startLane(index: number): Lane {
-  const src = workerSource();
-  const options = {
+  const worker = startWorker(import.meta.url, 'transferWorker', {
     // The worker needs no loader or flag of the parent's.
     execArgv: [],
     // Body chunks live until a collection; a small young generation collects them every few MiB.
     resourceLimits: { maxYoungGenerationSizeMb: 2 },
-  };
-  const worker =
-    'url' in src ? new Worker(src.url, options) : new Worker(src.code, { ...options, eval: true });
+  });
   const lane: Lane = { worker, jobs: new Map() };
   worker.on('message', (m: FromWorker) => lane.jobs.get(m.id)?.(m));
   worker.on('error', (err) => laneGone(lane, index, err));
@@ -104,25 +75,14 @@ export async function warmTransferWorkers(): Promise<void> {
   await Promise.all(starting);
 }
 
-/** Stops every worker; the next job starts new ones (tests). */
-export async function stopTransferWorkers(): Promise<void> {
-  const all = lanes.filter((l): l is Lane => l !== null);
-  lanes = [];
-  await Promise.all(all.map((l) => l.worker.terminate()));
-}
-
 /** The lanes' workers, for tests that make one die. */
 export function transferWorkers(): Worker[] {
   return lanes.filter((l): l is Lane => l !== null).map((l) => l.worker);
 }
 
 function fromWire(wire: WireError): Error {
-  if (wire.download) {
-    return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, {
-      ...(wire.status !== undefined ? { status: wire.status } : {}),
-    });
-  }
-  return Object.assign(new Error(wire.message), wire.code !== undefined ? { code: wire.code } : {});
+  if (wire.download) return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, wire.detail);
+  return new LauncherError(wire.code, wire.message, wire.detail);
 }
 
 /** Sends one job to the least busy lane; `onReply` hears everything about it until it ends. */
@@ -148,7 +108,8 @@ function submit(
 
 export interface TransferEvents {
   onProgress(received: number): void;
-  onKept(bytes: number): void;
+  /** As `AttemptEvents.kept`. */
+  onKept(bytes: number, length: number): void;
   onLog(level: 'log' | 'warn', text: string): void;
 }
 
@@ -170,7 +131,7 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
             events.onProgress(reply.received);
             return false;
           case 'kept':
-            events.onKept(reply.bytes);
+            events.onKept(reply.bytes, reply.length);
             return false;
           case 'log':
             events.onLog(reply.level, reply.text);

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { LauncherConfig } from '../../common/api.js';
-import { BINDING_NAME, RECEIVER_NAME } from '../../common/transport.js';
+import type { LauncherConfig } from '../../src/common/api.js';
+import { messageOf } from '../../src/common/errors.js';
+import { BINDING_NAME, RECEIVER_NAME } from '../../src/common/transport.js';
 
-const uiRoot = fileURLToPath(new URL('..', import.meta.url));
-export const repoRoot = path.resolve(uiRoot, '../..');
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const uiRoot = path.join(repoRoot, 'src', 'ui');
 export const OUTPUT_DIR = path.join(repoRoot, 'test-output');
 
 /** Builds the page into a fresh temporary folder; answers the folder (see `removeUi`). */
@@ -124,7 +125,7 @@ export async function openLauncher(
       await reply({
         kind: 'failure',
         id: message.id,
-        error: err instanceof Error ? err.message : String(err),
+        error: messageOf(err),
       });
     }
   });

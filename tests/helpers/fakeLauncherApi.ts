@@ -2,7 +2,13 @@
 // of the client directory and the launcher's files behind every operation,
 // each answer overridable, every call recorded. Answers come back on the
 // microtask queue, so tests with fake timers only advance time on purpose.
-import { EVENTS, OPERATIONS, type LauncherApi, type LauncherState, type Manifest } from '../../common/api.js';
+import {
+  EVENTS,
+  OPERATIONS,
+  type LauncherApi,
+  type LauncherState,
+  type Manifest,
+} from '../../src/common/api.js';
 
 export interface DiskFile {
   size: number;

@@ -7,15 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { toWire, type LauncherConfig } from '../../common/api.js';
-import { createRecordingLogger, type RecordingLogger } from '../../common/logger.js';
-import { BINDING_NAME, failureMessage, parsePageMessage } from '../../common/transport.js';
-import { loadBuildSettings } from '../../core/config.js';
-import { createLauncherCore, type LauncherCore } from '../../core/core.js';
-import type { FakePlatform } from '../../platform/fake.js';
-import type { LauncherWindow } from '../../platform/types.js';
-import { createTempPlatform, type TempPlatform } from '../../../tests/helpers/fakeCore.js';
-import { BASE_CONFIG, toPage } from './harness.js';
+import { toWire, type LauncherConfig } from '../../src/common/api.js';
+import { createRecordingLogger, type RecordingLogger } from '../../src/common/logger.js';
+import { BINDING_NAME, failureMessage, parsePageMessage } from '../../src/common/transport.js';
+import { loadBuildSettings } from '../../src/core/config.js';
+import { createLauncherCore, type LauncherCore } from '../../src/core/core.js';
+import type { FakePlatform } from './fakePlatform.js';
+import type { LauncherWindow } from '../../src/platform/types.js';
+import { createTempPlatform, type TempPlatform } from './fakeCore.js';
+import { BASE_CONFIG, toPage } from './uiHarness.js';
 
 export interface Hold {
   /** Resolves when the held request has arrived (and, with `after`, the core has answered it). */
