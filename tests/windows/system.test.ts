@@ -141,13 +141,22 @@ setInterval(() => {}, 1 << 30);
       expect(typeof r.forward).toBe('boolean');
     });
 
-    it('shows the tray icon on a thread of its own, and a click on it reaches the launcher', async () => {
+    it('shows the tray icon on a thread of its own: a click on it reaches the launcher, and it hides a window and brings it back', async () => {
       const r = await drive(
         'tray',
         wine.win(path.join(app, 'trayWorker.mjs')),
         wine.win(path.join(app, 'icon.png')),
       );
-      expect(r).toEqual({ ready: true, events: ['click'], log: [] });
+      // It hides the window it is given by process id and brings back what it hid, once.
+      expect(r).toEqual({
+        ready: true,
+        events: ['click'],
+        hidden: 1,
+        stillVisible: 0,
+        shown: 1,
+        shownAgain: 0,
+        log: [],
+      });
     });
   },
 );

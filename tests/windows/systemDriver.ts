@@ -115,6 +115,9 @@ async function main(): Promise<unknown> {
   if (step === 'tray') {
     const [workerFile, iconPath] = rest;
     const events: string[] = [];
+    // A real window for the tray to hide and bring back, as it does the browser's.
+    const app = spawn('C:\\windows\\notepad.exe', [], { stdio: 'ignore' });
+    await until(() => system.bringForward(app.pid!) || null);
     let seen: bigint | null = null;
     const tray = createNativeTray({
       windows: system,
@@ -123,7 +126,7 @@ async function main(): Promise<unknown> {
       tooltip: 'Zentara Launcher',
       menu: [{ label: 'Sair', click: () => events.push('menu') }],
       onClick: () => events.push('click'),
-      windowPid: null,
+      windowPid: app.pid!,
       onReady: (hwnd) => (seen = hwnd),
       workerSource: { url: pathToFileURL(workerFile) },
     });
@@ -133,8 +136,21 @@ async function main(): Promise<unknown> {
     const up = await until(() => seen ?? events.includes('gone'));
     if (seen !== null) w.PostMessageW(seen, WM_APP + 1, 1, WM_LBUTTONUP);
     await until(() => events.length > 0);
+    const hidden = await tray.hideWindows();
+    const stillVisible = system.hideWindowsOf(app.pid!).length;
+    const shown = await tray.showWindows();
+    const shownAgain = await tray.showWindows();
     tray.destroy();
-    return { ready: up !== null && seen !== null, events, log: log.text() };
+    app.kill();
+    return {
+      ready: up !== null && seen !== null,
+      events,
+      hidden,
+      stillVisible,
+      shown,
+      shownAgain,
+      log: log.text(),
+    };
   }
   throw new Error(`unknown step ${step}`);
 }
