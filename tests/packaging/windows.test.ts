@@ -185,11 +185,19 @@ describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Wind
     );
   });
 
-  it('starts the launcher from the shortcut program, which itself ends at once', async () => {
+  it('starts the launcher from the shortcut program, which lets it take the foreground and itself ends at once', async () => {
     const before = banners();
-    const started = wine.run([path.join(installDir, LAUNCHER_EXE)], { env: { ZENTARA_HEADLESS: '1' } });
+    // Wine traces the one call asked for: the start program hands on its foreground right before it starts node.exe.
+    const relay = ['reg', 'add', 'HKCU\\Software\\Wine\\Debug', '/v', 'RelayInclude'];
+    expect(await wine.run([...relay, '/d', 'user32.AllowSetForegroundWindow', '/f']).done).toBe(0);
+    const trace = path.join(wine.dir, 'start-relay.log');
+    const started = wine.run([path.join(installDir, LAUNCHER_EXE)], {
+      env: { ZENTARA_HEADLESS: '1', WINEDEBUG: '-all,+relay' },
+      logFile: trace,
+    });
     expect(await started.done).toBe(0);
     await until(() => banners() > before, 30000, 'the launcher started by the start program to open its log');
+    expect(fs.readFileSync(trace, 'utf8')).toMatch(/Call user32\.AllowSetForegroundWindow\(ffffffff\)/);
     // The launcher it started asks for updates and may still be waiting for an answer.
     wine.stopAll();
   });
