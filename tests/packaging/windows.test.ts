@@ -55,6 +55,8 @@ try {
     lang: await launcher.call('setLauncherLang', 'en-US'),
     insecure: await launcher.call('fetchManifest', 'http://127.0.0.1:9/releases/current'),
     check: await launcher.call('checkLauncherUpdates'),
+    // The Windows interface, loaded from the package's own native module.
+    account: launcher.ctx.platform.windowsSystem?.(console)?.account ?? null,
   });
   setInterval(() => {}, 1 << 30);
 } catch (err) {
@@ -154,6 +156,8 @@ describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Wind
     expect(listFiles(installed)).toEqual(
       expect.arrayContaining([
         'node.exe',
+        'native/koffi.node',
+        'dist/core/trayWorker.mjs',
         'dist/core/main.mjs',
         'dist/ui/index.html',
         'packaged-build.json',
@@ -236,6 +240,7 @@ describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Wind
         lang: { success: true },
         insecure: { success: false, code: 'INSECURE_URL' },
       });
+      expect(r.account).toMatchObject({ sid: expect.stringMatching(/^S-1-5-21-[0-9-]+$/) });
       // A packaged build checks for launcher updates (here it cannot reach the feed); a development run answers "dev".
       expect(r.check).not.toHaveProperty('reason');
       const dataDir = path.join(wine.roaming, config.APP_SET_NAME);
