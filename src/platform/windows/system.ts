@@ -132,6 +132,9 @@ function readAccount(w: Win32): WindowsAccount {
 function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<NativeWindows, 'folderAccess'> {
   const { koffi, types } = w;
   const wanted = privateFolderSddl(account.sid);
+  // Asked for on every operation: a folder given its list once this run is not
+  // walked again (setting a list reaches every file below it).
+  const madePrivate = new Set<string>();
 
   function daclOf(dir: string): string | null {
     const sd: Handle[] = [null];
@@ -233,14 +236,21 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
               bInheritHandle: 0,
             }) !== 0,
         );
-        if (made) return 'private';
+        if (made) {
+          madePrivate.add(dir);
+          return 'private';
+        }
         entry = fs.lstatSync(dir, { throwIfNoEntry: false });
         if (!entry) return 'unwritable';
       }
       // A link or a file planted under the name is never used, whoever owns it.
       if (entry.isSymbolicLink() || !entry.isDirectory()) return 'foreign';
+      if (madePrivate.has(dir)) return 'private';
       const current = daclOf(dir);
-      if (current !== null && sameDacl(current, wanted)) return 'private';
+      if (current !== null && sameDacl(current, wanted)) {
+        madePrivate.add(dir);
+        return 'private';
+      }
       // Only the owner (or whoever it let) may change the list: another account's folder stays theirs.
       const status = withDescriptor((_sd, dacl) =>
         w.SetNamedSecurityInfoW(
@@ -253,7 +263,9 @@ function systemCalls(w: Win32, account: WindowsAccount): WindowsSystem & Pick<Na
           null,
         ),
       );
-      return status === 0 ? 'private' : 'foreign';
+      if (status !== 0) return 'foreign';
+      madePrivate.add(dir);
+      return 'private';
     },
   };
 }
