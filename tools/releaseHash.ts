@@ -9,6 +9,8 @@ import type { HashReply, HashRequest } from './releaseHashWorker.js';
 export interface FileDigest {
   size: number;
   sha256: string;
+  /** The file's chunk index, for a file large enough to have one. */
+  index?: Buffer;
 }
 
 export interface HashPool {
@@ -60,7 +62,12 @@ export function createHashPool(threads = defaultHashThreads()): HashPool {
       if (!job || job.id !== m.id) return;
       if ('bytes' in m && m.bytes) job.onBytes?.(m.bytes);
       if ('error' in m) job.reject(new Error(m.error));
-      else if ('sha256' in m) job.resolve({ size: m.size, sha256: m.sha256 });
+      else if ('sha256' in m)
+        job.resolve({
+          size: m.size,
+          sha256: m.sha256,
+          ...(m.index ? { index: Buffer.from(m.index.buffer, m.index.byteOffset, m.index.byteLength) } : {}),
+        });
       else return;
       busy.delete(w);
       idle.push(w);

@@ -17,6 +17,7 @@ import {
   type FileProgress,
   type TransferSettings,
 } from './downloadManager.js';
+import { prepareDeltas } from './deltaUpdate.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 
 /** Aggregate progress between two unforced events. */
@@ -138,6 +139,22 @@ export async function downloadClientFiles(
       typeof payload.concurrency === 'number' && payload.concurrency > 0 ? payload.concurrency : undefined;
 
     try {
+      // Files a delta readied are found whole in their partial files, and checked whole all the same.
+      await prepareDeltas(entries, {
+        baseUrl: String(payload.baseUrl ?? ''),
+        manifest: deps.manifest,
+        localPath: (rel) => {
+          try {
+            return root.assertWritable(rel);
+          } catch {
+            return null;
+          }
+        },
+        root: root.path,
+        log: deps.log,
+        signal: handle.signal,
+        ...(deps.transfer ? { transfer: deps.transfer } : {}),
+      });
       await manager.downloadAll(entries, {
         signal: handle.signal,
         ...(concurrency !== undefined ? { concurrency } : {}),

@@ -56,6 +56,8 @@ export interface HttpGetBufferOptions extends RequestOptions {
 
 export interface HttpOpenStreamOptions extends RequestOptions {
   rangeStart?: number;
+  /** Last byte wanted, inclusive; asks for `rangeStart`..`rangeEnd` even from 0. */
+  rangeEnd?: number;
 }
 
 export interface BufferedResponse {
@@ -267,7 +269,13 @@ export async function openHttpStream(
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
   const target = parseUrl(url);
-  const headers: Record<string, string> = rangeStart > 0 ? { Range: `bytes=${rangeStart}-` } : {};
+  const { rangeEnd } = options;
+  const headers: Record<string, string> =
+    rangeEnd !== undefined
+      ? { Range: `bytes=${rangeStart}-${rangeEnd}` }
+      : rangeStart > 0
+        ? { Range: `bytes=${rangeStart}-` }
+        : {};
 
   const outcome = await new Promise<StreamResponse | { redirect: URL }>((resolve, reject) => {
     let answered = false;
@@ -324,6 +332,7 @@ export async function openHttpStream(
     if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos');
     return openHttpStream(outcome.redirect.href, {
       rangeStart,
+      ...(rangeEnd !== undefined ? { rangeEnd } : {}),
       timeoutMs,
       maxRedirects: maxRedirects - 1,
       signal,

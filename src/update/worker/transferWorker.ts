@@ -1,6 +1,7 @@
 // Entry of a transfer worker thread: runs the attempts and digests the event
 // loop hands it, any number at once, and reports each one's outcome.
 import { parentPort } from 'node:worker_threads';
+import { runDelta } from '../delta.js';
 import { DownloadError, codeOf, messageOf } from '../downloadPolicy.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile } from './fileDigest.js';
@@ -37,6 +38,19 @@ port.on('message', (m: ToWorker) => {
   }
   const handle = new AbortController();
   running.set(id, handle);
+  if (m.t === 'delta') {
+    runDelta(m.job, handle.signal).then(
+      (delta) => {
+        running.delete(id);
+        post({ t: 'done', id, delta });
+      },
+      (err: unknown) => {
+        running.delete(id);
+        post({ t: 'failed', id, error: toWire(err) });
+      },
+    );
+    return;
+  }
   const events: AttemptEvents = {
     progress: (received) => post({ t: 'progress', id, received }),
     kept: (bytes) => post({ t: 'kept', id, bytes }),

@@ -1,0 +1,259 @@
+// A delta update of one file, run on a transfer worker: fetch the new
+// version's chunk index (no larger than the manifest says, with the digest it
+// says), chunk the local files that may hold its chunks by the same rule,
+// fetch only the missing byte ranges from the file's usual address, and write
+// the new file in order into its partial file. Every chunk is checked against
+// the index as it is written, so that the partial file is always a true
+// prefix of the new file, which a later whole-file attempt can resume; the
+// download manager then checks the whole file's size and SHA-256 as for any
+// download before it is renamed into place.
+//
+// Anything that goes wrong is a fault, never a failure of the update: the
+// partial file is removed and the caller downloads the file whole.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { chunkFile, type Chunk } from './chunking.js';
+import { decodeChunkIndex, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
+import { aborted } from './downloadPolicy.js';
+import { httpGetBuffer, openHttpStream, type CertificateAuthorities, type MinRate } from './http.js';
+import { assertFolderInside, createPartFile, partFileSize, removeQuietly } from './partFile.js';
+
+/** Range requests one file may take at most; neighbouring ranges are merged to stay under it. */
+export const DEFAULT_MAX_RANGE_REQUESTS = 64;
+
+export interface DeltaJob {
+  /** The file's usual address. */
+  url: string;
+  indexUrl: string;
+  index: ChunkIndexRef;
+  partPath: string;
+  /** Real path of the folder the partial file must lie in; null leaves that unchecked. */
+  root: string | null;
+  relativePath: string;
+  size: number;
+  sha256: string;
+  /** Local files that may hold chunks of the new file, likeliest first. */
+  sources: string[];
+  /** Work out what would be fetched, and write nothing. */
+  planOnly?: boolean;
+  maxRequests?: number;
+  timeoutMs: number;
+  maxRedirects: number;
+  ca?: CertificateAuthorities;
+  httpsOnlyRedirects: boolean;
+  minRate: MinRate | null;
+}
+
+export type DeltaOutcome =
+  /** The partial file holds the whole new file; `fetched` counts the index and the ranges. */
+  | { t: 'placed'; fetched: number; reused: number; requests: number }
+  | { t: 'planned'; fetched: number; reused: number; requests: number }
+  /** No delta to try (no local copy, nothing to gain, a partial file to resume): not a fault. */
+  | { t: 'skipped'; why: string }
+  /** A fault: the file must come whole, and the fault is worth a line in the log. */
+  | { t: 'fallback'; fault: string };
+
+class Fault extends Error {}
+
+interface Located {
+  source: string;
+  offset: number;
+}
+
+/** Runs of chunks to fetch, as [first, end) chunk positions. */
+type Run = [number, number];
+
+/** Runs of the chunks nobody holds, merged across the smallest gaps until at most `max` remain. */
+export function planRuns(chunks: readonly Chunk[], have: readonly boolean[], max: number): Run[] {
+  const runs: Run[] = [];
+  for (let i = 0; i < chunks.length; i++) {
+    if (have[i]) continue;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === i) last[1] = i + 1;
+    else runs.push([i, i + 1]);
+  }
+  const gapBytes = (a: Run, b: Run) => chunks[b[0]].offset - (chunks[a[1] - 1].offset + chunks[a[1] - 1].length);
+  while (runs.length > Math.max(1, max)) {
+    let best = 0;
+    for (let i = 1; i < runs.length - 1; i++) {
+      if (gapBytes(runs[i], runs[i + 1]) < gapBytes(runs[best], runs[best + 1])) best = i;
+    }
+    runs.splice(best, 2, [runs[best][0], runs[best + 1][1]]);
+  }
+  return runs;
+}
+
+const runBytes = (chunks: readonly Chunk[], [a, b]: Run) =>
+  chunks[b - 1].offset + chunks[b - 1].length - chunks[a].offset;
+
+async function regularSize(p: string): Promise<number | null> {
+  try {
+    const st = await fs.promises.stat(p);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeAll(handle: FileHandle, buf: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < buf.length) {
+    const { bytesWritten } = await handle.write(buf, done, buf.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+export async function runDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcome> {
+  try {
+    return await tryDelta(job, signal);
+  } catch (err) {
+    if (signal.aborted) throw aborted();
+    if (!job.planOnly) await removeQuietly(job.partPath);
+    if (err instanceof Fault) return { t: 'fallback', fault: err.message };
+    return { t: 'fallback', fault: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcome> {
+  const { size } = job;
+  if (size < DELTA_MIN_FILE) return { t: 'skipped', why: 'arquivo pequeno' };
+  const sources: string[] = [];
+  for (const s of new Set(job.sources)) if (((await regularSize(s)) ?? 0) > 0) sources.push(s);
+  if (sources.length === 0) return { t: 'skipped', why: 'nenhuma cópia local' };
+  if (!job.planOnly && (await partFileSize(job.partPath)) > 0) {
+    return { t: 'skipped', why: 'arquivo parcial a retomar' };
+  }
+  const net = {
+    timeoutMs: job.timeoutMs,
+    maxRedirects: job.maxRedirects,
+    signal,
+    httpsOnlyRedirects: job.httpsOnlyRedirects,
+    minRate: job.minRate,
+    ...(job.ca !== undefined ? { ca: job.ca } : {}),
+  };
+
+  const answer = await httpGetBuffer(job.indexUrl, { ...net, maxBytes: job.index.size }).catch((err: unknown) => {
+    throw new Fault(`índice de blocos: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  if (answer.status !== 200 || answer.body === null) throw new Fault(`índice de blocos: HTTP ${answer.status}`);
+  const indexBytes = answer.body;
+  const digest = createHash('sha256').update(indexBytes).digest('hex');
+  if (indexBytes.length !== job.index.size || digest !== job.index.sha256) {
+    throw new Fault('índice de blocos não confere com o manifesto');
+  }
+  const chunks = decodeChunkIndex(indexBytes, size);
+
+  const wanted = new Map<string, Located | null>();
+  for (const c of chunks) wanted.set(c.sha256, null);
+  let missing = wanted.size;
+  for (const source of sources) {
+    if (missing === 0) break;
+    const { chunks: local } = await chunkFile(source, signal);
+    for (const c of local) {
+      if (wanted.get(c.sha256) === null) {
+        wanted.set(c.sha256, { source, offset: c.offset });
+        missing--;
+      }
+    }
+  }
+  const have = chunks.map((c) => wanted.get(c.sha256) !== null);
+  const runs = planRuns(chunks, have, job.maxRequests ?? DEFAULT_MAX_RANGE_REQUESTS);
+  const ranged = runs.reduce((n, r) => n + runBytes(chunks, r), 0);
+  const fetched = ranged + indexBytes.length;
+  const reused = size - ranged;
+  if (fetched >= size) return { t: 'skipped', why: 'nenhum bloco aproveitável' };
+  if (job.planOnly) return { t: 'planned', fetched, reused, requests: runs.length };
+
+  if (job.root !== null) await assertFolderInside(job.root, path.dirname(job.partPath));
+  const part = await createPartFile(job.partPath);
+  const opened = new Map<string, FileHandle>();
+  const whole = createHash('sha256');
+  try {
+    let runAt = 0;
+    const buf = Buffer.allocUnsafe(chunks.reduce((m, c) => Math.max(m, c.length), 0));
+    for (let i = 0; i < chunks.length; ) {
+      if (signal.aborted) throw aborted();
+      const run = runs[runAt];
+      if (run && run[0] === i) {
+        await fetchRun(job, net, chunks, run, part, whole);
+        runAt++;
+        i = run[1];
+        continue;
+      }
+      const c = chunks[i];
+      const loc = wanted.get(c.sha256) as Located;
+      let handle = opened.get(loc.source);
+      if (!handle) {
+        handle = await fs.promises.open(loc.source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+        opened.set(loc.source, handle);
+      }
+      const piece = buf.subarray(0, c.length);
+      const { bytesRead } = await handle.read(piece, 0, c.length, loc.offset);
+      if (bytesRead !== c.length || createHash('sha256').update(piece).digest('hex') !== c.sha256) {
+        throw new Fault(`a cópia local mudou durante a leitura: ${loc.source}`);
+      }
+      await writeAll(part, piece, c.offset);
+      whole.update(piece);
+      i++;
+    }
+  } finally {
+    await part.close();
+    for (const h of opened.values()) await h.close().catch(() => {});
+  }
+  if (whole.digest('hex') !== job.sha256.toLowerCase()) throw new Fault('arquivo montado com SHA-256 errado');
+  return { t: 'placed', fetched, reused, requests: runs.length };
+}
+
+/** Fetches one run of chunks with one Range request, checking each chunk before it is written. */
+async function fetchRun(
+  job: DeltaJob,
+  net: Parameters<typeof openHttpStream>[1],
+  chunks: readonly Chunk[],
+  [first, end]: Run,
+  part: FileHandle,
+  whole: ReturnType<typeof createHash>,
+): Promise<void> {
+  const from = chunks[first].offset;
+  const last = chunks[end - 1].offset + chunks[end - 1].length - 1;
+  const answer = await openHttpStream(job.url, { ...net, rangeStart: from, rangeEnd: last });
+  const stream = answer.stream;
+  try {
+    if (answer.status !== 206 || !stream) {
+      throw new Fault(
+        answer.status === 200 ? 'o servidor não honra Range (200)' : `HTTP ${answer.status} no Range`,
+      );
+    }
+    const told = String(answer.headers['content-range'] ?? '');
+    if (told !== `bytes ${from}-${last}/${job.size}`) {
+      throw new Fault(`o servidor respondeu outro intervalo: "${told}" para ${from}-${last}`);
+    }
+    let i = first;
+    let pending = Buffer.allocUnsafe(chunks[i].length);
+    let filled = 0;
+    for await (const data of stream as AsyncIterable<Buffer>) {
+      let at = 0;
+      while (at < data.length) {
+        if (i >= end) throw new Fault('o servidor mandou bytes além do intervalo');
+        const take = Math.min(data.length - at, pending.length - filled);
+        data.copy(pending, filled, at, at + take);
+        filled += take;
+        at += take;
+        if (filled < pending.length) continue;
+        const c = chunks[i];
+        if (createHash('sha256').update(pending).digest('hex') !== c.sha256) {
+          throw new Fault(`bloco em ${c.offset} com SHA-256 errado`);
+        }
+        await writeAll(part, pending, c.offset);
+        whole.update(pending);
+        i++;
+        filled = 0;
+        if (i < end) pending = Buffer.allocUnsafe(chunks[i].length);
+      }
+    }
+    if (i < end) throw new Fault(`o intervalo ${from}-${last} veio incompleto`);
+  } finally {
+    if (stream && !stream.destroyed) stream.destroy();
+  }
+}
