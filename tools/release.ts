@@ -204,7 +204,10 @@ async function writeChunkIndexes(
     const target = path.join(staging, ...chunkIndexPath(e.sha256).split('/'));
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.writeFile(target, e.index, { flag: 'wx' });
-    refs.set(e.sha256, { size: e.index.length, sha256: crypto.createHash('sha256').update(e.index).digest('hex') });
+    refs.set(e.sha256, {
+      size: e.index.length,
+      sha256: crypto.createHash('sha256').update(e.index).digest('hex'),
+    });
   }
   return refs;
 }

@@ -13,7 +13,12 @@ import yauzl from 'yauzl';
 import type { Manifest } from '../src/common/records.js';
 import { resolveInsideRoot } from '../src/storage/roots.js';
 import { Chunker, type Chunk } from '../src/update/chunking.js';
-import { chunkIndexPath, decodeChunkIndex, DELTA_MIN_FILE, encodeChunkIndex } from '../src/update/chunkIndex.js';
+import {
+  chunkIndexPath,
+  decodeChunkIndex,
+  DELTA_MIN_FILE,
+  encodeChunkIndex,
+} from '../src/update/chunkIndex.js';
 import { buildClientFileUrl } from '../src/update/clientFiles.js';
 import { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from '../src/update/clientZip.js';
 import {
@@ -428,7 +433,8 @@ async function checkChunkIndex(
     return messageOf(err);
   }
   if (bytes === null) return 'chunk index missing';
-  if (bytes.length !== ref.size) return `chunk index of ${bytes.length} bytes or more, the manifest says ${ref.size}`;
+  if (bytes.length !== ref.size)
+    return `chunk index of ${bytes.length} bytes or more, the manifest says ${ref.size}`;
   const got = crypto.createHash('sha256').update(bytes).digest('hex');
   if (got !== ref.sha256) return `chunk index SHA-256 ${got}, the manifest says ${ref.sha256}`;
   try {

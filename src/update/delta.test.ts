@@ -58,7 +58,11 @@ interface Published {
 }
 
 /** Serves `body` as `rel` of a release with its chunk index, unless told otherwise. */
-function publish(rel: string, body: Buffer, opts: { removed?: string[]; index?: Buffer | null } = {}): Published {
+function publish(
+  rel: string,
+  body: Buffer,
+  opts: { removed?: string[]; index?: Buffer | null } = {},
+): Published {
   const index = opts.index === undefined ? encodeChunkIndex(body.length, chunkBytes(body)) : opts.index;
   const file = { path: rel, size: body.length, sha256: sha256(body) };
   server.route(`/files/${rel}`, { body });
@@ -124,10 +128,28 @@ describe('delta updates of a changed file', () => {
   // [shape, old copy on disk (path, bytes), new path, new bytes, most bytes a delta may fetch]
   const shapes: [string, [string, Buffer] | null, string, Buffer, number][] = [
     ['in place', ['pack.dat', base], 'pack.dat', splice(base, MiB, 10_000, bytes(10_000, 2)), 2 * CHUNK_MAX],
-    ['insertion', ['pack.dat', base], 'pack.dat', splice(base, 1_500_000, 0, bytes(100_000, 3)), 100_000 + 2 * CHUNK_MAX],
-    ['deletion', ['pack.dat', base], 'pack.dat', splice(base, 2 * MiB, 200_000, Buffer.alloc(0)), 2 * CHUNK_MAX],
+    [
+      'insertion',
+      ['pack.dat', base],
+      'pack.dat',
+      splice(base, 1_500_000, 0, bytes(100_000, 3)),
+      100_000 + 2 * CHUNK_MAX,
+    ],
+    [
+      'deletion',
+      ['pack.dat', base],
+      'pack.dat',
+      splice(base, 2 * MiB, 200_000, Buffer.alloc(0)),
+      2 * CHUNK_MAX,
+    ],
     ['append', ['pack.dat', base], 'pack.dat', Buffer.concat([base, bytes(300_000, 4)]), 300_000 + CHUNK_MAX],
-    ['rename', ['old/pack.dat', base], 'new/pack.dat', splice(base, 0, 0, bytes(5_000, 5)), 5_000 + CHUNK_MAX],
+    [
+      'rename',
+      ['old/pack.dat', base],
+      'new/pack.dat',
+      splice(base, 0, 0, bytes(5_000, 5)),
+      5_000 + CHUNK_MAX,
+    ],
     ['identical', ['pack.dat', base], 'pack.dat', base, 0],
   ];
 
@@ -169,7 +191,7 @@ describe('delta updates of a changed file', () => {
     expect(total).toBeGreaterThan(pub.index.length);
     expect(total).toBeLessThanOrEqual(pub.index.length + 2 * CHUNK_MAX);
     // Nothing was written, nothing was fetched but the index.
-    expect(await fsp.readFile(path.join(clientDir(), 'pack.dat'))).toEqual(base);
+    expect((await fsp.readFile(path.join(clientDir(), 'pack.dat'))).equals(base)).toBe(true);
     expect(server.requests.filter((r) => r.path.startsWith('/files/'))).toEqual([]);
   });
 });
@@ -180,7 +202,11 @@ describe('whole-file fallback', () => {
 
   // [case, what the server does, what the log names]
   const faults: [string, (pub: Published) => void, RegExp][] = [
-    ['no index on the CDN', (pub) => server.route(`/${chunkIndexPath(pub.file.sha256)}`, { status: 404 }), /HTTP 404/],
+    [
+      'no index on the CDN',
+      (pub) => server.route(`/${chunkIndexPath(pub.file.sha256)}`, { status: 404 }),
+      /HTTP 404/,
+    ],
     [
       'a tampered index',
       (pub) => {
@@ -192,16 +218,27 @@ describe('whole-file fallback', () => {
     ],
     [
       'an index longer than the manifest says',
-      (pub) => server.route(`/${chunkIndexPath(pub.file.sha256)}`, { body: Buffer.concat([pub.index, Buffer.alloc(1)]) }),
+      (pub) =>
+        server.route(`/${chunkIndexPath(pub.file.sha256)}`, {
+          body: Buffer.concat([pub.index, Buffer.alloc(1)]),
+        }),
       /índice/,
     ],
-    ['a CDN that ignores Range', () => server.route('/files/pack.dat', { body: next, ignoreRange: true }), /não honra Range/],
+    [
+      'a CDN that ignores Range',
+      () => server.route('/files/pack.dat', { body: next, ignoreRange: true }),
+      /não honra Range/,
+    ],
     [
       'a CDN that answers another range',
       () =>
         server.route('/files/pack.dat', (req) =>
           req.headers.range
-            ? { status: 206, headers: { 'Content-Range': `bytes 0-9/${next.length}` }, body: next.subarray(0, 10) }
+            ? {
+                status: 206,
+                headers: { 'Content-Range': `bytes 0-9/${next.length}` },
+                body: next.subarray(0, 10),
+              }
             : { body: next },
         ),
       /outro intervalo/,
@@ -262,8 +299,24 @@ describe('whole-file fallback', () => {
 describe('planRuns', () => {
   const chunks = Array.from({ length: 10 }, (_, i) => ({ offset: i * 100, length: 100, sha256: '' }));
   it.each([
-    ['neighbours become one run', [1, 1, 0, 0, 0, 1, 1, 1, 0, 1], 64, [[2, 5], [8, 9]]],
-    ['the fewest requests merge the nearest runs', [0, 1, 0, 1, 1, 1, 0, 1, 1, 0], 2, [[0, 3], [6, 10]]],
+    [
+      'neighbours become one run',
+      [1, 1, 0, 0, 0, 1, 1, 1, 0, 1],
+      64,
+      [
+        [2, 5],
+        [8, 9],
+      ],
+    ],
+    [
+      'the fewest requests merge the nearest runs',
+      [0, 1, 0, 1, 1, 1, 0, 1, 1, 0],
+      2,
+      [
+        [0, 3],
+        [6, 10],
+      ],
+    ],
     ['one request at most fetches one span', [0, 1, 1, 1, 1, 1, 1, 1, 1, 0], 1, [[0, 10]]],
     ['nothing missing, nothing fetched', Array(10).fill(1), 4, []],
   ])('%s', (_, have, max, runs) => {

@@ -74,7 +74,8 @@ export function planRuns(chunks: readonly Chunk[], have: readonly boolean[], max
     if (last && last[1] === i) last[1] = i + 1;
     else runs.push([i, i + 1]);
   }
-  const gapBytes = (a: Run, b: Run) => chunks[b[0]].offset - (chunks[a[1] - 1].offset + chunks[a[1] - 1].length);
+  const gapBytes = (a: Run, b: Run) =>
+    chunks[b[0]].offset - (chunks[a[1] - 1].offset + chunks[a[1] - 1].length);
   while (runs.length > Math.max(1, max)) {
     let best = 0;
     for (let i = 1; i < runs.length - 1; i++) {
@@ -134,10 +135,13 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
     ...(job.ca !== undefined ? { ca: job.ca } : {}),
   };
 
-  const answer = await httpGetBuffer(job.indexUrl, { ...net, maxBytes: job.index.size }).catch((err: unknown) => {
-    throw new Fault(`índice de blocos: ${err instanceof Error ? err.message : String(err)}`);
-  });
-  if (answer.status !== 200 || answer.body === null) throw new Fault(`índice de blocos: HTTP ${answer.status}`);
+  const answer = await httpGetBuffer(job.indexUrl, { ...net, maxBytes: job.index.size }).catch(
+    (err: unknown) => {
+      throw new Fault(`índice de blocos: ${err instanceof Error ? err.message : String(err)}`);
+    },
+  );
+  if (answer.status !== 200 || answer.body === null)
+    throw new Fault(`índice de blocos: HTTP ${answer.status}`);
   const indexBytes = answer.body;
   const digest = createHash('sha256').update(indexBytes).digest('hex');
   if (indexBytes.length !== job.index.size || digest !== job.index.sha256) {
@@ -173,7 +177,7 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
   try {
     let runAt = 0;
     const buf = Buffer.allocUnsafe(chunks.reduce((m, c) => Math.max(m, c.length), 0));
-    for (let i = 0; i < chunks.length; ) {
+    for (let i = 0; i < chunks.length;) {
       if (signal.aborted) throw aborted();
       const run = runs[runAt];
       if (run && run[0] === i) {

@@ -141,7 +141,10 @@ export interface DeltaSummary {
  * downloaded as usual. A fault is logged once and leaves the file to be
  * fetched whole; only a cancellation rejects.
  */
-export async function prepareDeltas(entries: readonly DownloadEntry[], ctx: DeltaContext): Promise<DeltaSummary> {
+export async function prepareDeltas(
+  entries: readonly DownloadEntry[],
+  ctx: DeltaContext,
+): Promise<DeltaSummary> {
   const summary: DeltaSummary = { placed: 0, fetched: 0, reused: 0, faults: 0 };
   await eachCandidate(entries, ctx, false, (c, outcome) => {
     const rel = c.entry.relativePath;
@@ -165,7 +168,10 @@ export async function prepareDeltas(entries: readonly DownloadEntry[], ctx: Delt
  * index where one applies, the whole file elsewhere. Reads local files and
  * fetches indexes, and writes nothing.
  */
-export async function updateDownloadBytes(entries: readonly DownloadEntry[], ctx: DeltaContext): Promise<number> {
+export async function updateDownloadBytes(
+  entries: readonly DownloadEntry[],
+  ctx: DeltaContext,
+): Promise<number> {
   const whole = new Map(entries.map((e) => [e.relativePath, e.size]));
   await eachCandidate(entries, ctx, true, (c, outcome) => {
     if (outcome.t === 'planned') whole.set(c.entry.relativePath, outcome.fetched);
