@@ -356,7 +356,11 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
   }
   try {
     assertSafeRelativePath(archiveName);
-    if ([MANIFEST_V2, MANIFEST_V1, 'files'].includes(archiveName) || archiveName.startsWith('files/'))
+    if (
+      [MANIFEST_V2, MANIFEST_V1, 'files', 'chunks'].includes(archiveName) ||
+      archiveName.startsWith('files/') ||
+      archiveName.startsWith('chunks/')
+    )
       throw new Error('it would overwrite a part of the release');
   } catch (err) {
     problems.push(`unusable archive name ${JSON.stringify(archiveName)}: ${messageOf(err)}`);

@@ -23,6 +23,9 @@ import { assertFolderInside, createPartFile, partFileSize, removeQuietly } from 
 /** Range requests one file may take at most; neighbouring ranges are merged to stay under it. */
 export const DEFAULT_MAX_RANGE_REQUESTS = 64;
 
+/** Most bytes copied from a local file with one read. */
+const COPY_BYTES = 1 << 20;
+
 export interface DeltaJob {
   /** The file's usual address. */
   url: string;
@@ -176,7 +179,7 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
   const whole = createHash('sha256');
   try {
     let runAt = 0;
-    const buf = Buffer.allocUnsafe(chunks.reduce((m, c) => Math.max(m, c.length), 0));
+    const copyBuffer = Buffer.allocUnsafe(COPY_BYTES);
     for (let i = 0; i < chunks.length;) {
       if (signal.aborted) throw aborted();
       const run = runs[runAt];
@@ -186,21 +189,34 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
         i = run[1];
         continue;
       }
+      // Neighbouring chunks that lie side by side in one local file are copied with one read.
       const c = chunks[i];
       const loc = wanted.get(c.sha256) as Located;
+      let length = c.length;
+      let next = i + 1;
+      while (
+        next < chunks.length &&
+        runs[runAt]?.[0] !== next &&
+        length + chunks[next].length <= COPY_BYTES
+      ) {
+        const at = wanted.get(chunks[next].sha256) as Located;
+        if (at.source !== loc.source || at.offset !== loc.offset + length) break;
+        length += chunks[next].length;
+        next++;
+      }
       let handle = opened.get(loc.source);
       if (!handle) {
         handle = await fs.promises.open(loc.source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
         opened.set(loc.source, handle);
       }
-      const piece = buf.subarray(0, c.length);
-      const { bytesRead } = await handle.read(piece, 0, c.length, loc.offset);
-      if (bytesRead !== c.length || createHash('sha256').update(piece).digest('hex') !== c.sha256) {
-        throw new Fault(`a cópia local mudou durante a leitura: ${loc.source}`);
-      }
+      const piece = copyBuffer.subarray(0, length);
+      const { bytesRead } = await handle.read(piece, 0, length, loc.offset);
+      // Local bytes were matched by digest when they were chunked; the whole-file digest below
+      // catches a local file that changed since, at the cost of one digest less per byte.
+      if (bytesRead !== length) throw new Fault(`a cópia local mudou durante a leitura: ${loc.source}`);
       await writeAll(part, piece, c.offset);
       whole.update(piece);
-      i++;
+      i = next;
     }
   } finally {
     await part.close();
