@@ -34,6 +34,8 @@ import {
 } from './lib.js';
 
 const SCALE = Number(process.env.DELTA_SCALE ?? process.env.BENCH_SCALE ?? 1);
+// About 100 Mbit/s over the download manager's three connections.
+const LINK_PER_CONNECTION = '4m';
 const sized = (n: number) => Math.max(4096, Math.round(n * SCALE));
 
 /** Incompressible bytes, the same for the same seed, written in 4 MiB blocks. */
@@ -168,6 +170,7 @@ export default async function deltaBench(): Promise<void> {
     const wholeBytes = files.reduce((n, f) => n + f.size, 0);
 
     const port = await freePort();
+    const slowPort = await freePort();
     const logFile = path.join(dir, 'nginx', 'sent.log');
     const nginx = await startNginx({
       run: path.join(dir, 'nginx'),
@@ -179,12 +182,16 @@ export default async function deltaBench(): Promise<void> {
   server {
     listen 127.0.0.1:${port};
     root ${path.join(dir, 'r2')};
+  }
+  server {
+    listen 127.0.0.1:${slowPort};
+    root ${path.join(dir, 'r2')};
+    limit_rate ${LINK_PER_CONNECTION};
   }`,
     });
     stopNginx = nginx.stop;
-    const baseUrl = `http://127.0.0.1:${port}`;
-    const args = (m: Manifest) => ({
-      baseUrl,
+    const args = (m: Manifest, at = port) => ({
+      baseUrl: `http://127.0.0.1:${at}`,
       dest: path.join(dir, 'client'),
       manifest: m,
       files: files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })),
@@ -210,6 +217,16 @@ export default async function deltaBench(): Promise<void> {
     }
     // Sanity: the whole-file run fetched every updated file whole.
     const lastWhole = sentBytes(logFile);
+
+    // Over a player's link (three connections at a rate each), once each: the rate, not the machine, sets the times.
+    const link: number[] = [];
+    for (const m of [manifest, withoutIndexes(manifest)]) {
+      install(v1, path.join(dir, 'client'));
+      settleDisk();
+      const r = await runEngine('update', args(m, slowPort));
+      link.push(r.ms);
+      rss.push(r.maxRssMiB);
+    }
 
     // One thread chunking a local pack against openssl digesting it, both warm.
     const pack = path.join(v1, 'packs', 'sounds.pak');
@@ -237,10 +254,12 @@ export default async function deltaBench(): Promise<void> {
       `delta update: ${(median(sent) / MiB).toFixed(2)} MiB sent by nginx (indexes ${(indexBytes / 1024).toFixed(0)} KiB), ${median(deltaMs).toFixed(0)} ms`,
       `whole-file update: ${(lastWhole / MiB).toFixed(1)} MiB sent, ${median(wholeMs).toFixed(0)} ms`,
       `chunking one file on one thread: ${(size / MiB / (median(chunkMs) / 1000)).toFixed(0)} MiB/s; openssl dgst -sha256: ${(size / MiB / (median(opensslMs) / 1000)).toFixed(0)} MiB/s`,
+      `over a link of ${LINK_PER_CONNECTION}B/s a connection (3 at once): delta ${link[0].toFixed(0)} ms, whole-file ${link[1].toFixed(0)} ms (${(link[0] / link[1]).toFixed(3)})`,
       `peak RSS of the engine process: ${peak.toFixed(0)} MiB`,
     ]);
     console.log(`RESULT delta_bytes_over_changed ${bytesRatio.toFixed(3)} <=1.3`);
     console.log(`RESULT delta_time_over_whole ${timeRatio.toFixed(3)} <1.0`);
+    console.log(`RESULT delta_time_over_whole_on_link ${(link[0] / link[1]).toFixed(3)} <1.0`);
     console.log(`RESULT chunking_speed_over_openssl ${speedRatio.toFixed(3)} >=0.8`);
     console.log(`RESULT delta_peak_rss_mib ${peak.toFixed(0)} <200`);
   } finally {

@@ -12,8 +12,8 @@ import { DEFAULT_MAX_REDIRECTS, DEFAULT_MIN_RATE, DEFAULT_STREAM_TIMEOUT_MS } fr
 import { ensureFolderInside, partPathOf, realFolder } from './partFile.js';
 import { runDeltaOnLane } from './worker/lanes.js';
 
-/** Deltas prepared at once; each already reads local files and fetches on a lane of its own. */
-const DELTA_CONCURRENCY = 2;
+/** Deltas prepared at once, one a lane: each reads local files and fetches on its own. */
+const DELTA_CONCURRENCY = 3;
 
 export interface DeltaContext {
   /** The release's base address: indexes lie under it. */
