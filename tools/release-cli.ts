@@ -8,8 +8,10 @@ import { buildReleaseFolder, ReleaseRefusal, stagingInProgress, writeKeyPair } f
 import { createProgress, formatSize } from './releaseProgress.js';
 import { NEWS_PATH, startReleaseServer } from './releaseServe.js';
 import { verifyRelease } from './releaseVerify.js';
+import { BUCKET_OPTIONS, bucketUsage, prefixBelow, publicKeyFrom, runReleaseUpload } from './uploadCli.js';
 
 const config = loadConfig();
+const releasesPrefix = prefixBelow(config.R2_CDN_URL, config.RELEASES_BASE_URL);
 
 const USAGE = {
   keygen: `Usage: npm run release -- keygen --out <folder> [--force]
@@ -57,6 +59,24 @@ any mismatch.
   --archive <name>     default "${config.CLIENT_ZIP}"
   --ca <file>          extra trusted certificate authority (a CDN on a private certificate)
   --concurrency <n>    files checked at once`,
+  upload: `Usage: npm run release -- upload <release folder> --bucket <name> [options]
+
+Puts a release folder into the CDN's bucket through the S3 API (R2, S3, MinIO,
+Ceph's gateway, any S3-compatible store), in the order that keeps players safe:
+every client file, the archive and any other content first; then the
+signature; then the manifest last. The new release goes live only when the
+manifest is written, and it is not written if anything before failed. Only
+what changed is sent (size and SHA-256 are kept as object metadata); large
+objects go in parts, and an interrupted upload run again goes on where it
+stopped. The manifest's signature is checked with the launcher's public key
+before anything is sent. Credentials come from the environment or a profile.
+
+${bucketUsage(releasesPrefix, 'MANIFEST_PUBLIC_KEY_PEM')}
+  --prune              after the manifest, delete what the release no longer lists;
+                       objects of the release before stay for the grace period
+  --grace <duration>   how long the release before is kept (default 24h; 30m, 7d, 0)
+  --platform <name>    default "${config.MANIFEST_PLATFORM}"
+  --archive <name>     default "${config.CLIENT_ZIP}"`,
   serve: `Usage: npm run release -- serve <release folder> [--port <n>] [--news <file>] [--rate <bytes/s>] [--quiet]
 
 Serves a release folder on 127.0.0.1 to try it with a launcher: point
@@ -74,6 +94,7 @@ const TOP_USAGE = `Usage: npm run release -- <command> [options]
 Commands:
   keygen   make the signing key pair
   build    build a release folder from a client folder
+  upload   put a release folder into the CDN's bucket, manifest last
   verify   check a release folder or a published release as a launcher would
   serve    serve a release folder on loopback to try it
 
@@ -199,6 +220,15 @@ async function serve(values: Values, folder: string): Promise<void> {
   });
 }
 
+async function upload(values: Values, folder: string): Promise<void> {
+  await runReleaseUpload(values, folder, {
+    publicKeyPem: publicKeyFrom(values, () => loadBuildSettings().MANIFEST_PUBLIC_KEY_PEM),
+    platform: (values.platform as string | undefined) ?? config.MANIFEST_PLATFORM,
+    archiveName: (values.archive as string | undefined) ?? config.CLIENT_ZIP,
+    defaultPrefix: releasesPrefix,
+  });
+}
+
 const commands: Record<string, CliCommand> = {
   keygen: {
     usage: USAGE.keygen,
@@ -235,6 +265,19 @@ const commands: Record<string, CliCommand> = {
     },
     positional: 'release folder or base URL',
     run: (values, source) => verify(values, source!),
+  },
+  upload: {
+    usage: USAGE.upload,
+    options: {
+      ...BUCKET_OPTIONS,
+      prune: { type: 'boolean' },
+      grace: { type: 'string' },
+      platform: { type: 'string' },
+      archive: { type: 'string' },
+    },
+    required: ['bucket'],
+    positional: 'release folder',
+    run: (values, folder) => upload(values, folder!),
   },
   serve: {
     usage: USAGE.serve,

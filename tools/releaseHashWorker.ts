@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { codeOf, messageOf } from '../src/common/errors.js';
 import { Chunker, type Chunk } from '../src/update/chunking.js';
 import { DELTA_MIN_FILE, encodeChunkIndex } from '../src/update/chunkIndex.js';
 
@@ -17,7 +18,7 @@ export interface HashRequest {
 export type HashReply =
   | { id: number; bytes: number }
   | { id: number; bytes: number; size: number; sha256: string; index?: Uint8Array }
-  | { id: number; error: string };
+  | { id: number; error: string; code?: string };
 
 const PROGRESS_EVERY = 4 << 20;
 
@@ -61,7 +62,8 @@ port.on('message', ({ id, path }: HashRequest) => {
       ...(chunker && size >= DELTA_MIN_FILE ? { index: encodeChunkIndex(size, chunks) } : {}),
     });
   } catch (e) {
-    post({ id, error: String((e as Error | null)?.message || e) });
+    const code = codeOf(e);
+    post({ id, error: messageOf(e) || String(e), ...(code !== undefined ? { code } : {}) });
   } finally {
     if (fd >= 0) fs.closeSync(fd);
   }

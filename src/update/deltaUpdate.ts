@@ -31,6 +31,8 @@ export interface DeltaContext {
 
 interface Candidate {
   entry: DownloadEntry;
+  /** The manifest's digest of the version being fetched. */
+  sha256: string;
   index: ChunkIndexRef;
   sources: string[];
 }
@@ -68,9 +70,9 @@ function candidates(entries: readonly DownloadEntry[], ctx: DeltaContext): Candi
   for (const entry of entries) {
     const f = byPath.get(entry.relativePath);
     // The index is the signed manifest's, for exactly the version being fetched.
-    if (!f?.chunks || f.sha256 !== entry.sha256.toLowerCase() || f.size !== entry.size) continue;
+    if (!f?.chunks || f.sha256 !== entry.sha256?.toLowerCase() || f.size !== entry.size) continue;
     if (entry.size < DELTA_MIN_FILE) continue;
-    out.push({ entry, index: f.chunks, sources: sourcesOf(entry, ctx, replaced) });
+    out.push({ entry, sha256: f.sha256, index: f.chunks, sources: sourcesOf(entry, ctx, replaced) });
   }
   return out;
 }
@@ -84,13 +86,13 @@ async function jobOf(c: Candidate, ctx: DeltaContext, planOnly: boolean): Promis
   const t = ctx.transfer ?? {};
   return {
     url: c.entry.url,
-    indexUrl: `${ctx.baseUrl.replace(/\/+$/, '')}/${chunkIndexPath(c.entry.sha256)}`,
+    indexUrl: `${ctx.baseUrl.replace(/\/+$/, '')}/${chunkIndexPath(c.sha256)}`,
     index: c.index,
     partPath: partPathOf(c.entry.destPath),
     root,
     relativePath: c.entry.relativePath,
     size: c.entry.size,
-    sha256: c.entry.sha256,
+    sha256: c.sha256,
     sources: c.sources,
     planOnly,
     timeoutMs: t.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS,

@@ -2,7 +2,8 @@
 // loop hands it, any number at once, and reports each one's outcome.
 import { parentPort } from 'node:worker_threads';
 import { runDelta } from '../delta.js';
-import { DownloadError, codeOf, messageOf } from '../downloadPolicy.js';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
+import { DownloadError } from '../downloadPolicy.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile } from './fileDigest.js';
 import type { FromWorker, ToWorker, WireError } from './protocol.js';
@@ -16,7 +17,7 @@ function toWire(err: unknown): WireError {
   const wire: WireError = { download: err instanceof DownloadError, message: messageOf(err) };
   const code = codeOf(err);
   if (code !== undefined) wire.code = code;
-  if (err instanceof DownloadError && err.status !== undefined) wire.status = err.status;
+  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
   return wire;
 }
 
@@ -53,7 +54,7 @@ port.on('message', (m: ToWorker) => {
   }
   const events: AttemptEvents = {
     progress: (received) => post({ t: 'progress', id, received }),
-    kept: (bytes) => post({ t: 'kept', id, bytes }),
+    kept: (bytes, length) => post({ t: 'kept', id, bytes, length }),
     log: (level, text) => post({ t: 'log', id, level, text }),
   };
   runAttempt(m.job, events, handle.signal).then(
