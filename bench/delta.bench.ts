@@ -201,6 +201,7 @@ export default async function deltaBench(): Promise<void> {
     const wholeMs: number[] = [];
     const sent: number[] = [];
     const rss: number[] = [];
+    const wholeRss: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const [m, times] of [
         [manifest, deltaMs],
@@ -211,7 +212,7 @@ export default async function deltaBench(): Promise<void> {
         fs.writeFileSync(logFile, '');
         const r = await runEngine('update', args(m));
         times.push(r.ms);
-        rss.push(r.maxRssMiB);
+        (m === manifest ? rss : wholeRss).push(r.maxRssMiB);
         if (m === manifest) sent.push(sentBytes(logFile));
       }
     }
@@ -225,7 +226,7 @@ export default async function deltaBench(): Promise<void> {
       settleDisk();
       const r = await runEngine('update', args(m, slowPort));
       link.push(r.ms);
-      rss.push(r.maxRssMiB);
+      (m === manifest ? rss : wholeRss).push(r.maxRssMiB);
     }
 
     // One thread chunking a local pack against openssl digesting it, both warm.
@@ -255,7 +256,7 @@ export default async function deltaBench(): Promise<void> {
       `whole-file update: ${(lastWhole / MiB).toFixed(1)} MiB sent, ${median(wholeMs).toFixed(0)} ms`,
       `chunking one file on one thread: ${(size / MiB / (median(chunkMs) / 1000)).toFixed(0)} MiB/s; openssl dgst -sha256: ${(size / MiB / (median(opensslMs) / 1000)).toFixed(0)} MiB/s`,
       `over a link of ${LINK_PER_CONNECTION}B/s a connection (3 at once): delta ${link[0].toFixed(0)} ms, whole-file ${link[1].toFixed(0)} ms (${(link[0] / link[1]).toFixed(3)})`,
-      `peak RSS of the engine process: ${peak.toFixed(0)} MiB`,
+      `peak RSS of the engine process: ${peak.toFixed(0)} MiB by delta, ${Math.max(...wholeRss).toFixed(0)} MiB whole`,
     ]);
     console.log(`RESULT delta_bytes_over_changed ${bytesRatio.toFixed(3)} <=1.3`);
     console.log(`RESULT delta_time_over_whole ${timeRatio.toFixed(3)} <1.0`);

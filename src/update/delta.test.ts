@@ -61,7 +61,7 @@ interface Published {
 function publish(
   rel: string,
   body: Buffer,
-  opts: { removed?: string[]; index?: Buffer | null } = {},
+  opts: { removed?: string[]; index?: Buffer | null; others?: Manifest['files'] } = {},
 ): Published {
   const index = opts.index === undefined ? encodeChunkIndex(body.length, chunkBytes(body)) : opts.index;
   const file = { path: rel, size: body.length, sha256: sha256(body) };
@@ -81,6 +81,7 @@ function publish(
         required: true,
         ...(index ? { chunks: { size: index.length, sha256: sha256(index) } } : {}),
       },
+      ...(opts.others ?? []),
     ],
     removed: opts.removed ?? [],
   };
@@ -161,6 +162,23 @@ describe('delta updates of a changed file', () => {
     expect(asked.whole).toBe(0);
     expect(asked.ranged).toBeLessThanOrEqual(most);
     expect(deltaWarnings()).toEqual([]);
+  });
+
+  it('a new file made of another file of the release takes its chunks from it', async () => {
+    await place('packs/a.pak', base);
+    const next = Buffer.concat([base, bytes(50_000, 9)]);
+    const a = {
+      path: 'packs/a.pak',
+      size: base.length,
+      sha256: sha256(base),
+      owner: 'managed' as const,
+      required: true,
+    };
+    const pub = publish('packs/b.pak', next, { others: [a] });
+    await update(pub);
+    expect(askedBytes(next.length)).toEqual({ ranged: expect.any(Number), whole: 0 });
+    expect(askedBytes(next.length).ranged).toBeLessThanOrEqual(50_000 + CHUNK_MAX);
+    expect((await fsp.readFile(path.join(clientDir(), 'packs/a.pak'))).equals(base)).toBe(true);
   });
 
   it('wholly new: no local copy, the file comes whole and no index is asked for', async () => {

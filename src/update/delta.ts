@@ -23,6 +23,9 @@ import { assertFolderInside, createPartFile, partFileSize, removeQuietly } from 
 /** Range requests one file may take at most; neighbouring ranges are merged to stay under it. */
 export const DEFAULT_MAX_RANGE_REQUESTS = 64;
 
+/** The share of the new file local sources must hold before no further source is read. */
+const ENOUGH_HELD = 0.5;
+
 /** Most bytes copied from a local file with one read. */
 const COPY_BYTES = 1 << 20;
 
@@ -154,18 +157,16 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
 
   const wanted = new Map<string, Located | null>();
   for (const c of chunks) wanted.set(c.sha256, null);
-  let missing = wanted.size;
+  let have: boolean[] = [];
   for (const source of sources) {
-    if (missing === 0) break;
     const { chunks: local } = await chunkFile(source, signal);
-    for (const c of local) {
-      if (wanted.get(c.sha256) === null) {
-        wanted.set(c.sha256, { source, offset: c.offset });
-        missing--;
-      }
-    }
+    for (const c of local)
+      if (wanted.get(c.sha256) === null) wanted.set(c.sha256, { source, offset: c.offset });
+    have = chunks.map((c) => wanted.get(c.sha256) !== null);
+    // The likeliest sources come first: once they hold most of the file, reading more costs more than it saves.
+    const held = chunks.reduce((n, c, i) => (have[i] ? n + c.length : n), 0);
+    if (held >= size * ENOUGH_HELD) break;
   }
-  const have = chunks.map((c) => wanted.get(c.sha256) !== null);
   const runs = planRuns(chunks, have, job.maxRequests ?? DEFAULT_MAX_RANGE_REQUESTS);
   const ranged = runs.reduce((n, r) => n + runBytes(chunks, r), 0);
   const fetched = ranged + indexBytes.length;

@@ -46,19 +46,19 @@ interface Candidate {
 function sourcesOf(entry: DownloadEntry, ctx: DeltaContext, replaced: ReadonlySet<string>): string[] {
   const manifest = ctx.manifest;
   const out = [entry.destPath];
-  const add = (rel: string) => {
-    const p = ctx.localPath(rel);
-    if (p !== null && p !== entry.destPath) out.push(p);
-  };
-  for (const rel of manifest?.removed ?? []) add(rel);
-  const ext = path.posix.extname(entry.relativePath).toLowerCase();
   let budget = 2 * entry.size;
+  const add = (rel: string, size: number) => {
+    const p = ctx.localPath(rel);
+    if (p === null || p === entry.destPath || budget <= 0) return;
+    budget -= size;
+    out.push(p);
+  };
+  const ext = path.posix.extname(entry.relativePath).toLowerCase();
+  const sameKind = (rel: string) => path.posix.extname(rel).toLowerCase() === ext;
+  // Dropped files are not in the manifest any more: their size on disk is not known here.
+  for (const rel of manifest?.removed ?? []) if (sameKind(rel)) add(rel, entry.size);
   for (const f of manifest?.files ?? []) {
-    if (budget <= 0) break;
-    if (replaced.has(f.path) || f.size < DELTA_MIN_FILE) continue;
-    if (path.posix.extname(f.path).toLowerCase() !== ext) continue;
-    budget -= f.size;
-    add(f.path);
+    if (!replaced.has(f.path) && f.size >= DELTA_MIN_FILE && sameKind(f.path)) add(f.path, f.size);
   }
   return out;
 }
