@@ -8,7 +8,7 @@
 // (`chunks/{sha256}.zci`), so files of equal content share one; the manifest
 // entry states its size and digest, and the launcher checks both before it
 // reads a byte of it.
-import { CHUNK_MAX, CHUNK_RULE, type Chunk } from './chunking.js';
+import { CHUNK_MAX, CHUNK_MIN, CHUNK_RULE, type Chunk } from './chunking.js';
 
 const MAGIC = 'ZCI';
 const HEADER = 3 + 1 + 8 + 4;
@@ -46,12 +46,20 @@ export function decodeChunkIndex(bytes: Buffer, expectedSize: number): Chunk[] {
   let offset = 0;
   for (let i = 0, at = HEADER; i < count; i++, at += ENTRY) {
     const length = bytes.readUInt32LE(at);
-    if (length === 0 || length > CHUNK_MAX) throw bad(`bloco ${i} de ${length} bytes`);
+    // Only the last chunk may be shorter than the rule's minimum.
+    if (length === 0 || length > CHUNK_MAX || (length < CHUNK_MIN && i < count - 1)) {
+      throw bad(`bloco ${i} de ${length} bytes`);
+    }
     chunks.push({ offset, length, sha256: bytes.toString('hex', at + 4, at + ENTRY) });
     offset += length;
   }
   if (offset !== expectedSize) throw bad(`blocos somam ${offset} != ${expectedSize}`);
   return chunks;
+}
+
+/** The most bytes an index of a file of `fileSize` bytes can take: every chunk but the last at the minimum. */
+export function chunkIndexCeiling(fileSize: number): number {
+  return HEADER + ENTRY * (Math.ceil(fileSize / CHUNK_MIN) + 1);
 }
 
 /** Where a file version's index lies, relative to the release's base URL or folder. */

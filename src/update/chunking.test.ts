@@ -63,6 +63,7 @@ describe('chunk index', () => {
   const index = encodeChunkIndex(data.length, chunks);
 
   it('reads back what was written', () => {
+    expect(chunks[1].length + chunks[0].length - CHUNK_MIN + 1).toBeLessThanOrEqual(CHUNK_MAX);
     expect(decodeChunkIndex(index, data.length)).toEqual(chunks);
     expect(index.length).toBe(16 + 36 * chunks.length);
   });
@@ -79,6 +80,11 @@ describe('chunk index', () => {
     ['cut short', index.subarray(0, index.length - 1), data.length],
     ['a chunk of zero bytes', edit((b) => b.writeUInt32LE(0, 16)), data.length],
     ['chunks that do not add up', edit((b) => b.writeUInt32LE(chunks[0].length - 1, 16)), data.length],
+    [
+      'a chunk under the minimum before the last',
+      edit((b) => b.writeUInt32LE(CHUNK_MIN - 1, 16)),
+      data.length,
+    ],
   ])('refuses %s', (_, bad, size) => {
     expect(() => decodeChunkIndex(bad, size)).toThrow(ChunkIndexError);
   });

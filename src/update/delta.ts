@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { chunkFile, type Chunk } from './chunking.js';
-import { decodeChunkIndex, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
+import { chunkIndexCeiling, decodeChunkIndex, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
 import { aborted } from './downloadPolicy.js';
 import { httpGetBuffer, openHttpStream, type CertificateAuthorities, type MinRate } from './http.js';
 import { assertFolderInside, createPartFile, partFileSize, removeQuietly } from './partFile.js';
@@ -141,6 +141,7 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
     ...(job.ca !== undefined ? { ca: job.ca } : {}),
   };
 
+  if (job.index.size > chunkIndexCeiling(size)) throw new Fault('índice de blocos maior que o possível');
   const answer = await httpGetBuffer(job.indexUrl, { ...net, maxBytes: job.index.size }).catch(
     (err: unknown) => {
       throw new Fault(`índice de blocos: ${err instanceof Error ? err.message : String(err)}`);
