@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ClientFilesProgress } from '../common/api.js';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
 import type { Manifest } from '../common/records.js';
 import { createRoot } from '../storage/roots.js';
@@ -88,11 +89,14 @@ function publish(
   return { manifest, index: index ?? Buffer.alloc(0), file };
 }
 
+let events: ClientFilesProgress[] = [];
+
 function deps(manifest: Manifest): ClientFilesDeps {
+  events = [];
   return {
     getRoot: () => createRoot('installation', clientDir()),
     log,
-    emit: () => {},
+    emit: (p) => events.push(p),
     setActiveHandle: () => {},
     releaseActiveHandle: () => {},
     sleep: async () => {},
@@ -162,6 +166,15 @@ describe('delta updates of a changed file', () => {
     expect(asked.whole).toBe(0);
     expect(asked.ranged).toBeLessThanOrEqual(most);
     expect(deltaWarnings()).toEqual([]);
+  });
+
+  it('shows a delta moving, local bytes counted as resumed rather than downloaded', async () => {
+    await place('pack.dat', base);
+    const pub = publish('pack.dat', splice(base, MiB, 10_000, bytes(10_000, 2)));
+    await update(pub);
+    const during = events.filter((e) => e.totalReceived > 0 && e.totalReceived < pub.file.size);
+    expect(during.length).toBeGreaterThan(0);
+    for (const e of during) expect(e.totalReceived - e.resumedBytes).toBeLessThanOrEqual(2 * CHUNK_MAX);
   });
 
   it('a new file made of another file of the release takes its chunks from it', async () => {

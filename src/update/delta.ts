@@ -26,6 +26,9 @@ export const DEFAULT_MAX_RANGE_REQUESTS = 64;
 /** The share of the new file local sources must hold before no further source is read. */
 const ENOUGH_HELD = 0.5;
 
+/** Bytes written between two progress reports. */
+const PROGRESS_BYTES = 1 << 20;
+
 /** Most bytes copied from a local file with one read. */
 const COPY_BYTES = 1 << 20;
 
@@ -112,9 +115,16 @@ async function writeAll(handle: FileHandle, buf: Buffer, position: number): Prom
   }
 }
 
-export async function runDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcome> {
+/** How far the new file is: bytes written so far, and how many of them came from local files. */
+export type DeltaProgress = (written: number, reused: number) => void;
+
+export async function runDelta(
+  job: DeltaJob,
+  signal: AbortSignal,
+  onProgress: DeltaProgress = () => {},
+): Promise<DeltaOutcome> {
   try {
-    return await tryDelta(job, signal);
+    return await tryDelta(job, signal, onProgress);
   } catch (err) {
     if (signal.aborted) throw aborted();
     if (!job.planOnly) await removeQuietly(job.partPath);
@@ -123,7 +133,11 @@ export async function runDelta(job: DeltaJob, signal: AbortSignal): Promise<Delt
   }
 }
 
-async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcome> {
+async function tryDelta(
+  job: DeltaJob,
+  signal: AbortSignal,
+  onProgress: DeltaProgress,
+): Promise<DeltaOutcome> {
   const { size } = job;
   if (size < DELTA_MIN_FILE) return { t: 'skipped', why: 'arquivo pequeno' };
   const sources: string[] = [];
@@ -179,6 +193,17 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
   const part = await createPartFile(job.partPath);
   const opened = new Map<string, FileHandle>();
   const whole = createHash('sha256');
+  let written = 0;
+  let copied = 0;
+  let toldAt = 0;
+  const wrote = (n: number, local: boolean) => {
+    written += n;
+    if (local) copied += n;
+    if (written - toldAt >= PROGRESS_BYTES || written === size) {
+      toldAt = written;
+      onProgress(written, copied);
+    }
+  };
   try {
     let runAt = 0;
     const copyBuffer = Buffer.allocUnsafe(COPY_BYTES);
@@ -186,7 +211,7 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
       if (signal.aborted) throw aborted();
       const run = runs[runAt];
       if (run && run[0] === i) {
-        await fetchRun(job, net, chunks, run, part, whole);
+        await fetchRun(job, net, chunks, run, part, whole, (n) => wrote(n, false));
         runAt++;
         i = run[1];
         continue;
@@ -218,6 +243,7 @@ async function tryDelta(job: DeltaJob, signal: AbortSignal): Promise<DeltaOutcom
       if (bytesRead !== length) throw new Fault(`a cópia local mudou durante a leitura: ${loc.source}`);
       await writeAll(part, piece, c.offset);
       whole.update(piece);
+      wrote(length, true);
       i = next;
     }
   } finally {
@@ -236,6 +262,7 @@ async function fetchRun(
   [first, end]: Run,
   part: FileHandle,
   whole: ReturnType<typeof createHash>,
+  wrote: (n: number) => void,
 ): Promise<void> {
   const from = chunks[first].offset;
   const last = chunks[end - 1].offset + chunks[end - 1].length - 1;
@@ -269,6 +296,7 @@ async function fetchRun(
         }
         await writeAll(part, pending, c.offset);
         whole.update(pending);
+        wrote(pending.length);
         i++;
         filled = 0;
         if (i < end) pending = Buffer.allocUnsafe(chunks[i].length);

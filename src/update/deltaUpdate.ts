@@ -7,7 +7,7 @@ import type { Manifest } from '../common/records.js';
 import type { Logger } from '../common/logger.js';
 import { chunkIndexPath, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
 import type { DeltaJob, DeltaOutcome } from './delta.js';
-import type { DownloadEntry, TransferSettings } from './downloadManager.js';
+import type { DownloadEntry, FileProgress, TransferSettings } from './downloadManager.js';
 import { DEFAULT_MAX_REDIRECTS, DEFAULT_MIN_RATE, DEFAULT_STREAM_TIMEOUT_MS } from './http.js';
 import { ensureFolderInside, partPathOf, realFolder } from './partFile.js';
 import { runDeltaOnLane } from './worker/lanes.js';
@@ -27,6 +27,8 @@ export interface DeltaContext {
   transfer?: TransferSettings;
   log: Logger;
   signal?: AbortSignal;
+  /** How far a delta's file is: local bytes count as resumed, since they never cross the network. */
+  onProgress?: (progress: FileProgress) => void;
 }
 
 interface Candidate {
@@ -116,7 +118,10 @@ async function eachCandidate(
       const c = list[cursor++];
       let outcome: DeltaOutcome;
       try {
-        outcome = await runDeltaOnLane(await jobOf(c, ctx, planOnly), ctx.signal);
+        const { relativePath: p, size: total } = c.entry;
+        outcome = await runDeltaOnLane(await jobOf(c, ctx, planOnly), ctx.signal, (received, resumed) =>
+          ctx.onProgress?.({ path: p, received, total, resumed }),
+        );
       } catch (err) {
         if (ctx.signal?.aborted) throw err;
         outcome = { t: 'fallback', fault: err instanceof Error ? err.message : String(err) };

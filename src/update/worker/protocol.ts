@@ -54,6 +54,7 @@ export interface WireError {
 
 export type FromWorker =
   | { t: 'progress'; id: number; received: number }
+  | { t: 'deltaProgress'; id: number; written: number; reused: number }
   | { t: 'kept'; id: number; bytes: number; length: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
   | { t: 'done'; id: number; digest?: FileDigest; delta?: DeltaOutcome }

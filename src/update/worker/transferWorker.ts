@@ -40,7 +40,8 @@ port.on('message', (m: ToWorker) => {
   const handle = new AbortController();
   running.set(id, handle);
   if (m.t === 'delta') {
-    runDelta(m.job, handle.signal).then(
+    const progress = (written: number, reused: number) => post({ t: 'deltaProgress', id, written, reused });
+    runDelta(m.job, handle.signal, progress).then(
       (delta) => {
         running.delete(id);
         post({ t: 'done', id, delta });
