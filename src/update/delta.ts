@@ -18,7 +18,7 @@ import { chunkFile, type Chunk } from './chunking.js';
 import { chunkIndexCeiling, decodeChunkIndex, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
 import { aborted } from './downloadPolicy.js';
 import { httpGetBuffer, openHttpStream, type CertificateAuthorities, type MinRate } from './http.js';
-import { assertFolderInside, createPartFile, partFileSize, removeQuietly } from './partFile.js';
+import { assertNoLinks, createPartFile, partFileSize, removeQuietly } from './partFile.js';
 
 /** Range requests one file may take at most; neighbouring ranges are merged to stay under it. */
 export const DEFAULT_MAX_RANGE_REQUESTS = 64;
@@ -38,7 +38,7 @@ export interface DeltaJob {
   indexUrl: string;
   index: ChunkIndexRef;
   partPath: string;
-  /** Real path of the folder the partial file must lie in; null leaves that unchecked. */
+  /** The installation folder: no link may lie on the way from it to the partial file; null leaves that unchecked. */
   root: string | null;
   relativePath: string;
   size: number;
@@ -189,7 +189,7 @@ async function tryDelta(
   if (fetched >= size) return { t: 'skipped', why: 'nenhum bloco aproveitável' };
   if (job.planOnly) return { t: 'planned', fetched, reused, requests: runs.length };
 
-  if (job.root !== null) await assertFolderInside(job.root, path.dirname(job.partPath));
+  if (job.root !== null) await assertNoLinks(job.root, path.dirname(job.partPath));
   const part = await createPartFile(job.partPath);
   const opened = new Map<string, FileHandle>();
   const whole = createHash('sha256');

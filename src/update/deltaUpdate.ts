@@ -9,7 +9,7 @@ import { chunkIndexPath, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex
 import type { DeltaJob, DeltaOutcome } from './delta.js';
 import type { DownloadEntry, FileProgress, TransferSettings } from './downloadManager.js';
 import { DEFAULT_MAX_REDIRECTS, DEFAULT_MIN_RATE, DEFAULT_STREAM_TIMEOUT_MS } from './http.js';
-import { ensureFolderInside, partPathOf, realFolder } from './partFile.js';
+import { ensureFolderInside, partPathOf } from './partFile.js';
 import { runDeltaOnLane } from './worker/lanes.js';
 
 /** Deltas prepared at once, one a lane: each reads local files and fetches on its own. */
@@ -80,11 +80,8 @@ function candidates(entries: readonly DownloadEntry[], ctx: DeltaContext): Candi
 }
 
 async function jobOf(c: Candidate, ctx: DeltaContext, planOnly: boolean): Promise<DeltaJob> {
-  let root: string | null = null;
-  if (ctx.root !== undefined && !planOnly) {
-    root = await realFolder(ctx.root);
-    await ensureFolderInside(root, path.dirname(c.entry.destPath));
-  }
+  const root = ctx.root ?? null;
+  if (root !== null && !planOnly) await ensureFolderInside(root, path.dirname(c.entry.destPath));
   const t = ctx.transfer ?? {};
   return {
     url: c.entry.url,
