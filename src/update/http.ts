@@ -3,7 +3,7 @@
 //
 //   httpGetBuffer(url, { timeoutMs = 20000, maxBytes = DEFAULT_MAX_BYTES, maxRedirects = 5, signal, ca })
 //     → { status, headers, body }      body: every byte for 200, null for any other status
-//   openHttpStream(url, { rangeStart = 0, timeoutMs = 60000, maxRedirects = 5, signal, ca })
+//   openHttpStream(url, { rangeStart = 0, rangeEnd, timeoutMs = 60000, maxRedirects = 5, signal, ca })
 //     → { status, headers, stream }    stream: the body for 200/206, null for any other status
 //
 // A status is a result, never an error: callers decide what it means.
