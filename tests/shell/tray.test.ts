@@ -152,8 +152,17 @@ describe.skipIf(!canShowWindows() || !tools).each([
       await launcher.cmd('hide');
       await until(() => sent().filter((l) => l === 'hide').length > hides, 10000, 'the hide');
       // Minimised where a window manager can do it; with none, it just stays.
-      if (windowManager) await until(() => iconic(id), 15000, 'the fallback minimise');
-      else {
+      if (windowManager) {
+        await until(() => iconic(id), 15000, 'the fallback minimise');
+        // The page hears of the minimise after the window manager shows it, and
+        // a player's click comes long after that; one before would meet the
+        // page's late word of it.
+        await until(
+          async () => (await launcher.cmd('eval', { expr: 'document.visibilityState' })) === 'hidden',
+          15000,
+          'the page to know it is minimised',
+        );
+      } else {
         await new Promise((r) => setTimeout(r, 500));
         expect(await onScreen()).toBe(true);
       }
