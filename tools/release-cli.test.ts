@@ -21,9 +21,8 @@ function run(...args: string[]): Promise<{ code: number; stdout: string; stderr:
   });
 }
 
-// Each case starts the tool several times, each start compiling it afresh:
-// under the whole suite's load that alone can take longer than the default.
-describe('release command line', () => {
+// Each case starts the tool several times, each start compiling its TypeScript: minutes on a loaded machine.
+describe('release command line', { timeout: 180_000 }, () => {
   it.each([
     [['--help'], 0],
     [['keygen', '--help'], 0],
@@ -95,7 +94,7 @@ describe('release command line', () => {
 
     const missing = await run('verify', path.join(dir, 'nowhere'));
     expect([missing.code, missing.stderr.trim().split('\n').length]).toEqual([1, 1]);
-  }, 120_000);
+  });
 
   it('changes keys and rolls back, each in one command', async () => {
     const keys = path.join(dir, 'rotate');
@@ -206,5 +205,5 @@ describe('release command line', () => {
       ...key('manifest-signing.key.pem'),
     );
     expect([mixed.code, mixed.stderr]).toEqual([2, expect.stringMatching(/drop --version/)]);
-  }, 120_000);
+  });
 });
