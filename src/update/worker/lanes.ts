@@ -9,6 +9,7 @@
 import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { DownloadError } from '../downloadPolicy.js';
+import type { InflateJob } from '../extract/inflateEntry.js';
 import type { FileDigest } from './fileDigest.js';
 import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
 import { startWorker } from './source.js';
@@ -161,6 +162,22 @@ export function digestFileOnLane(p: string): Promise<FileDigest> {
       (id) => ({ t: 'digest', id, path: p }),
       (reply) => {
         if (reply.t === 'done' && reply.digest) resolve(reply.digest);
+        else if (reply.t === 'failed') reject(fromWire(reply.error));
+        else if (reply.t === 'lost') reject(lost(reply.why));
+        else return false;
+        return true;
+      },
+    );
+  });
+}
+
+/** Unpacks one archive entry on a lane; resolves once it is in place, rejects with nothing of it left. */
+export function inflateOnLane(job: InflateJob): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    submit(
+      (id) => ({ t: 'inflate', id, job }),
+      (reply) => {
+        if (reply.t === 'done') resolve();
         else if (reply.t === 'failed') reject(fromWire(reply.error));
         else if (reply.t === 'lost') reject(lost(reply.why));
         else return false;

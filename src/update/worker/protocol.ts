@@ -2,6 +2,7 @@
 // the attempts, back-off and renames; a worker carries one attempt's bytes
 // (request, partial file, digest) or digests one installed file.
 import type { CertificateAuthorities, MinRate } from '../http.js';
+import type { InflateJob } from '../extract/inflateEntry.js';
 import type { FileDigest } from './fileDigest.js';
 
 export interface TransferJob {
@@ -28,6 +29,7 @@ export interface TransferJob {
 export type ToWorker =
   | { t: 'transfer'; id: number; job: TransferJob }
   | { t: 'digest'; id: number; path: string }
+  | { t: 'inflate'; id: number; job: InflateJob }
   | { t: 'cancel'; id: number };
 
 /** A failure as it crosses threads: `download` tells a download error from the transport's or the disk's own. */

@@ -2,6 +2,7 @@
 // loop hands it, any number at once, and reports each one's outcome.
 import { parentPort } from 'node:worker_threads';
 import { DownloadError, codeOf, messageOf } from '../downloadPolicy.js';
+import { inflateEntry } from '../extract/inflateEntry.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile } from './fileDigest.js';
 import type { FromWorker, ToWorker, WireError } from './protocol.js';
@@ -33,6 +34,13 @@ port.on('message', (m: ToWorker) => {
     } catch (err) {
       post({ t: 'failed', id, error: toWire(err) });
     }
+    return;
+  }
+  if (m.t === 'inflate') {
+    inflateEntry(m.job).then(
+      () => post({ t: 'done', id }),
+      (err: unknown) => post({ t: 'failed', id, error: toWire(err) }),
+    );
     return;
   }
   const handle = new AbortController();
