@@ -1,11 +1,12 @@
 // One archive entry unpacked on a transfer worker: its compressed bytes read
-// straight from the archive, inflated in large pieces, digested as they come
-// and written to "{target}.part", which replaces the target by a rename only
-// when its size and SHA-256 are those the accepted manifest gives.
-import { createHash } from 'node:crypto';
+// straight from the archive, inflated into one large buffer that every entry
+// reuses, digested as they come and written to "{target}.part" a buffer at a
+// time; the partial file replaces the target by a rename only when its size
+// and SHA-256 are those the accepted manifest gives. It all runs on the
+// worker's own thread: nothing waits for libuv's pool, and no buffer is
+// left behind for the collector, whose turn comes late in a worker.
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
 export interface InflateJob {
@@ -26,16 +27,42 @@ export interface InflateJob {
 
 const STORED = 0;
 const DEFLATED = 8;
+const ENCRYPTED = 1;
 const LOCAL_HEADER = 0x04034b50;
 const LOCAL_HEADER_BYTES = 30;
-/** Entries this small inflate in one call, with no round trip to the thread pool. */
-export const WHOLE_ENTRY_BYTES = 4 << 20;
-const READ_BYTES = 1 << 20;
-const OUTPUT_CHUNK = 256 << 10;
+export const INFLATE_BUFFER_BYTES = 1 << 20;
 
 // Windows has no O_NOFOLLOW; there the lstat before the open stands in for it.
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const PART_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
+
+// Made on first use: the thread that only downloads never needs them.
+let shared: { input: Buffer; output: Buffer } | null = null;
+const buffers = () =>
+  (shared ??= {
+    input: Buffer.allocUnsafe(INFLATE_BUFFER_BYTES),
+    output: Buffer.allocUnsafe(INFLATE_BUFFER_BYTES),
+  });
+
+/**
+ * The inflater's own synchronous step, the one `zlib.inflateRawSync` takes:
+ * it writes into a buffer the caller gives and reports what is left of both.
+ */
+interface InflateStep {
+  _handle?: {
+    writeSync(
+      flush: number,
+      input: Buffer,
+      inOff: number,
+      inLen: number,
+      output: Buffer,
+      outOff: number,
+      outLen: number,
+    ): void;
+  };
+  /** [output left, input left] after the last step. */
+  _writeState?: Uint32Array;
+}
 
 function readFully(fd: number, buffer: Buffer, position: number): void {
   let done = 0;
@@ -51,6 +78,14 @@ function writeFully(fd: number, chunk: Buffer): void {
   while (done < chunk.length) done += fs.writeSync(fd, chunk, done, chunk.length - done);
 }
 
+function removeQuietly(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    // A folder of that name is not ours; the next unpacking judges it again.
+  }
+}
+
 /** Where the entry's data starts, after its local header, checked to lie inside the archive. */
 function dataStart(fd: number, job: InflateJob): number {
   const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
@@ -64,12 +99,7 @@ function dataStart(fd: number, job: InflateJob): number {
   return start;
 }
 
-const tooMany = (job: InflateJob, got: number) =>
-  new Error(
-    `${job.name}: too many bytes in the stream. expected ${job.uncompressedSize}. got at least ${got}`,
-  );
-
-/** A whole file of the same name is never followed through a link, nor a stale one reused. */
+/** A file or link left at that name goes first, and the exclusive create never follows a link. */
 function createPartSync(p: string): number {
   const st = fs.lstatSync(p, { throwIfNoEntry: false });
   // A folder of that name is not ours to remove; the create below fails on it.
@@ -77,27 +107,64 @@ function createPartSync(p: string): number {
   return fs.openSync(p, PART_FLAGS, 0o644);
 }
 
-function removeQuietly(p: string): void {
-  try {
-    fs.rmSync(p, { force: true });
-  } catch {
-    // A folder of that name is not ours; the next unpacking judges it again.
+/** Hands the stored bytes to `sink` a buffer at a time. */
+function copyStored(zipFd: number, start: number, length: number, sink: (chunk: Buffer) => void): void {
+  const { input } = buffers();
+  for (let at = 0; at < length;) {
+    const piece = input.subarray(0, Math.min(input.length, length - at));
+    readFully(zipFd, piece, start + at);
+    at += piece.length;
+    sink(piece);
   }
 }
 
-function* compressedPieces(fd: number, start: number, length: number): Generator<Buffer> {
-  for (let at = 0; at < length;) {
-    // Each piece its own buffer: the inflater holds it until it is consumed.
-    const piece = Buffer.allocUnsafe(Math.min(READ_BYTES, length - at));
-    readFully(fd, piece, start + at);
-    at += piece.length;
-    yield piece;
+/** Inflates the deflated bytes, handing `sink` each full output buffer and then the rest. */
+function inflateRaw(zipFd: number, start: number, length: number, sink: (chunk: Buffer) => void): void {
+  const { input, output } = buffers();
+  const inflater = zlib.createInflateRaw() as zlib.InflateRaw & InflateStep;
+  // A failed step destroys the inflater at once; its error is read from `errored` right then.
+  inflater.on('error', () => {});
+  const handle = inflater._handle;
+  const state = inflater._writeState;
+  if (!handle || !state) throw new Error('zlib sem passo síncrono nesta versão do Node');
+  try {
+    let outOff = 0;
+    let at = 0;
+    do {
+      const n = Math.min(input.length, length - at);
+      readFully(zipFd, input.subarray(0, n), start + at);
+      at += n;
+      // The last piece is told so: data that stops short of its end is an error, not a short file.
+      const flush = at >= length ? zlib.constants.Z_FINISH : zlib.constants.Z_NO_FLUSH;
+      let inOff = 0;
+      let inLen = n;
+      for (;;) {
+        handle.writeSync(flush, input, inOff, inLen, output, outOff, output.length - outOff);
+        if (inflater.destroyed) throw inflater.errored ?? new Error('dados comprimidos inválidos');
+        const outLeft = state[0];
+        const inLeft = state[1];
+        outOff = output.length - outLeft;
+        inOff += inLen - inLeft;
+        inLen = inLeft;
+        if (outLeft > 0) break;
+        sink(output);
+        outOff = 0;
+      }
+    } while (at < length);
+    if (outOff > 0) sink(output.subarray(0, outOff));
+  } finally {
+    inflater.close();
   }
 }
+
+const tooMany = (job: InflateJob, got: number) =>
+  new Error(
+    `${job.name}: too many bytes in the stream. expected ${job.uncompressedSize}. got at least ${got}`,
+  );
 
 /** Unpacks the entry into its partial file and renames it over the target; nothing of it is left on failure. */
-export async function inflateEntry(job: InflateJob): Promise<void> {
-  if (job.flags & 1) throw new Error(`${job.name}: entrada cifrada`);
+export function inflateEntry(job: InflateJob): void {
+  if (job.flags & ENCRYPTED) throw new Error(`${job.name}: entrada cifrada`);
   if (job.method !== STORED && job.method !== DEFLATED) {
     throw new Error(`${job.name}: método de compressão ${job.method} não suportado`);
   }
@@ -111,24 +178,17 @@ export async function inflateEntry(job: InflateJob): Promise<void> {
     const start = dataStart(zipFd, job);
     out = createPartSync(partPath);
     const fd = out;
-    const hash = createHash('sha256');
+    const hash: Hash = createHash('sha256');
     let bytes = 0;
-    const take = (chunk: Buffer) => {
+    // An entry that inflates past what it declares stops there, before its excess reaches the disk.
+    const sink = (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > job.uncompressedSize) throw tooMany(job, bytes);
       hash.update(chunk);
       writeFully(fd, chunk);
     };
-    if (job.method === STORED || job.compressedSize <= READ_BYTES) {
-      // Small enough to hold at once.
-      const raw = Buffer.allocUnsafe(job.compressedSize);
-      readFully(zipFd, raw, start);
-      if (job.method === STORED) take(raw);
-      else if (job.uncompressedSize <= WHOLE_ENTRY_BYTES) take(inflateWhole(raw, job));
-      else await inflateStreaming(Readable.from([raw]), take);
-    } else {
-      await inflateStreaming(Readable.from(compressedPieces(zipFd, start, job.compressedSize)), take);
-    }
+    if (job.method === STORED) copyStored(zipFd, start, job.compressedSize, sink);
+    else inflateRaw(zipFd, start, job.compressedSize, sink);
     if (bytes !== job.uncompressedSize) {
       throw new Error(
         `${job.name}: not enough bytes in the stream. expected ${job.uncompressedSize}. got only ${bytes}`,
@@ -147,28 +207,6 @@ export async function inflateEntry(job: InflateJob): Promise<void> {
     removeQuietly(partPath);
     throw err;
   } finally {
-    if (out !== null) fs.closeSync(out);
     fs.closeSync(zipFd);
   }
-}
-
-function inflateWhole(raw: Buffer, job: InflateJob): Buffer {
-  try {
-    // One byte of room more than declared tells an entry that runs long from one that fits.
-    return zlib.inflateRawSync(raw, { maxOutputLength: job.uncompressedSize + 1 });
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
-      throw tooMany(job, job.uncompressedSize + 1);
-    throw err;
-  }
-}
-
-async function inflateStreaming(source: Readable, take: (chunk: Buffer) => void): Promise<void> {
-  await pipeline(
-    source,
-    zlib.createInflateRaw({ chunkSize: OUTPUT_CHUNK }),
-    async (inflated: AsyncIterable<Buffer>) => {
-      for await (const chunk of inflated) take(chunk);
-    },
-  );
 }

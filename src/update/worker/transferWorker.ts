@@ -37,10 +37,12 @@ port.on('message', (m: ToWorker) => {
     return;
   }
   if (m.t === 'inflate') {
-    inflateEntry(m.job).then(
-      () => post({ t: 'done', id }),
-      (err: unknown) => post({ t: 'failed', id, error: toWire(err) }),
-    );
+    try {
+      inflateEntry(m.job);
+      post({ t: 'done', id });
+    } catch (err) {
+      post({ t: 'failed', id, error: toWire(err) });
+    }
     return;
   }
   const handle = new AbortController();
