@@ -14,7 +14,7 @@ import { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from './entrie
 import type { InflateJob } from './inflateEntry.js';
 
 /** Entries being unpacked at once: one on each lane and one more queued, so that no lane waits for the loop. */
-export const EXTRACT_IN_FLIGHT = Number(process.env.XIF ?? 4);
+export const EXTRACT_IN_FLIGHT = 4;
 
 export async function unpackArchive(
   zipPath: string,
