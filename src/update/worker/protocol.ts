@@ -29,6 +29,7 @@ export interface TransferJob {
 export type ToWorker =
   | { t: 'transfer'; id: number; job: TransferJob }
   | { t: 'digest'; id: number; path: string }
+  | { t: 'digests'; id: number; paths: string[] }
   | { t: 'inflate'; id: number; job: InflateJob }
   | { t: 'cancel'; id: number };
 
@@ -44,5 +45,12 @@ export type FromWorker =
   | { t: 'progress'; id: number; received: number }
   | { t: 'kept'; id: number; bytes: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
-  | { t: 'done'; id: number; digest?: FileDigest }
+  | {
+      t: 'done';
+      id: number;
+      digest?: FileDigest;
+      /** A batch of digests: each file's digest or its failure, for the first paths asked. */
+      digests?: (FileDigest | { error: WireError })[];
+      slow?: number;
+    }
   | { t: 'failed'; id: number; error: WireError };

@@ -4,7 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { DownloadError, codeOf, messageOf } from '../downloadPolicy.js';
 import { inflateEntry } from '../extract/inflateEntry.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
-import { digestFile } from './fileDigest.js';
+import { digestFile, digestFiles } from './fileDigest.js';
 import type { FromWorker, ToWorker, WireError } from './protocol.js';
 
 const port = parentPort;
@@ -34,6 +34,12 @@ port.on('message', (m: ToWorker) => {
     } catch (err) {
       post({ t: 'failed', id, error: toWire(err) });
     }
+    return;
+  }
+  if (m.t === 'digests') {
+    const { results, slow } = digestFiles(m.paths);
+    const digests = results.map((r) => (r instanceof Error ? { error: toWire(r) } : r));
+    post({ t: 'done', id, digests, slow });
     return;
   }
   if (m.t === 'inflate') {
