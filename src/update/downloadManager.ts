@@ -111,16 +111,6 @@ export interface DownloadManager {
   downloadAll(entries: readonly DownloadEntry[], options?: DownloadAllOptions): Promise<DownloadResult[]>;
 }
 
-/** Size of a regular file, 0 when there is none. */
-async function regularFileSize(p: string): Promise<number> {
-  try {
-    const st = await fsp.stat(p);
-    return st.isFile() ? st.size : 0;
-  } catch {
-    return 0;
-  }
-}
-
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
@@ -145,7 +135,9 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       realRoot = null;
       throw err;
     });
-    if (!madeDirs.has(dir)) await ensureFolderInside(root, dir);
+    // Checked once per folder: here, and by the lane right before it opens the first file there.
+    if (madeDirs.has(dir)) return null;
+    await ensureFolderInside(root, dir);
     madeDirs.add(dir);
     return root;
   }
@@ -170,6 +162,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       minRate: settings.minRate === undefined ? DEFAULT_MIN_RATE : settings.minRate,
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       ...(options.partDelayMs !== undefined ? { partDelayMs: options.partDelayMs } : {}),
+      destPath: entry.destPath,
     };
 
     // Fixed by the first attempt that gets as far as a body: later attempts resume what this run wrote.
@@ -187,12 +180,8 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       if (signal?.aborted) throw aborted();
       try {
-        await runTransfer(job, events, signal);
-        await fsp.rename(partPath, entry.destPath);
-        const bytes = await regularFileSize(entry.destPath);
-        if (entry.size > 0 && bytes !== entry.size) {
-          throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${entry.size} bytes`);
-        }
+        // The lane puts the file in place itself, and its size is that of the bytes it verified.
+        const bytes = await runTransfer(job, events, signal);
         return { path: rel, bytes, attempts: attempt };
       } catch (err) {
         const code = codeOf(err);

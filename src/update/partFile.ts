@@ -13,6 +13,7 @@ export const partPathOf = (target: string): string => `${target}${PART_SUFFIX}`;
 
 // Windows has no O_NOFOLLOW; there the lstat before each open stands in for it.
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const PART_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
 
 type Coded = Error & { code?: string };
 
@@ -55,7 +56,37 @@ export async function createPartFile(p: string): Promise<FileHandle> {
   } catch (err) {
     if (!isAbsent(err)) throw err;
   }
-  return fsp.open(p, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o644);
+  return fsp.open(p, PART_FLAGS, 0o644);
+}
+
+/**
+ * `createPartFile` for a worker thread, which may wait on the disk itself:
+ * answers the open descriptor. `absent` says nothing was seen at `p` just
+ * before, so that only a file planted since needs removing.
+ */
+export function createPartFileSync(p: string, absent = false): number {
+  if (absent) {
+    try {
+      return fs.openSync(p, PART_FLAGS, 0o644);
+    } catch (err) {
+      if ((err as Coded).code !== 'EEXIST') throw err;
+    }
+  }
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  // A folder of that name is not ours to remove; the create below fails on it.
+  if (st && !st.isDirectory()) fs.unlinkSync(p);
+  return fs.openSync(p, PART_FLAGS, 0o644);
+}
+
+/** `partFileSize` for a worker thread; null when nothing at all is there. */
+export function partFileSizeSync(p: string): number | null {
+  try {
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    if (!st) return null;
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Opens an existing regular partial file for reading and writing, never through a link. */

@@ -8,6 +8,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { createPartFileSync, partPathOf } from '../partFile.js';
 
 export interface InflateJob {
   zipPath: string;
@@ -31,10 +32,6 @@ const ENCRYPTED = 1;
 const LOCAL_HEADER = 0x04034b50;
 const LOCAL_HEADER_BYTES = 30;
 export const INFLATE_BUFFER_BYTES = 1 << 20;
-
-// Windows has no O_NOFOLLOW; there the lstat before the open stands in for it.
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const PART_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
 
 // Made on first use: the thread that only downloads never needs them.
 let shared: { input: Buffer; output: Buffer } | null = null;
@@ -97,14 +94,6 @@ function dataStart(fd: number, job: InflateJob): number {
     throw new Error(`${job.name}: dados além do fim do arquivo zip`);
   }
   return start;
-}
-
-/** A file or link left at that name goes first, and the exclusive create never follows a link. */
-function createPartSync(p: string): number {
-  const st = fs.lstatSync(p, { throwIfNoEntry: false });
-  // A folder of that name is not ours to remove; the create below fails on it.
-  if (st && !st.isDirectory()) fs.unlinkSync(p);
-  return fs.openSync(p, PART_FLAGS, 0o644);
 }
 
 /** Hands the stored bytes to `sink` a buffer at a time. */
@@ -171,12 +160,12 @@ export function inflateEntry(job: InflateJob): void {
   if (job.method === STORED && job.compressedSize !== job.uncompressedSize) {
     throw new Error(`${job.name}: tamanhos de uma entrada sem compressão não conferem`);
   }
-  const partPath = `${job.target}.part`;
+  const partPath = partPathOf(job.target);
   const zipFd = fs.openSync(job.zipPath, 'r');
   let out: number | null = null;
   try {
     const start = dataStart(zipFd, job);
-    out = createPartSync(partPath);
+    out = createPartFileSync(partPath);
     const fd = out;
     const hash: Hash = createHash('sha256');
     let bytes = 0;

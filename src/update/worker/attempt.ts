@@ -21,9 +21,9 @@ import {
 import { openHttpStream, type StreamResponse } from '../http.js';
 import {
   assertFolderInside,
-  createPartFile,
+  createPartFileSync,
   openPartFile,
-  partFileSize,
+  partFileSizeSync,
   removeQuietly,
 } from '../partFile.js';
 import { hashRange } from './fileDigest.js';
@@ -101,12 +101,32 @@ function writeAt(fd: number, chunk: Buffer, position: number): void {
   }
 }
 
-/** Runs the attempt; resolves once the partial file holds the whole file with the expected digest, closed. */
+/** An open partial file: a handle of the promises API when resumed, a plain descriptor when made here. */
+type PartHandle = Pick<FileHandle, 'fd' | 'close'>;
+
+// The worker's own thread waits for the close: no round trip to libuv's pool for each small file.
+const syncPart = (fd: number): PartHandle => ({
+  fd,
+  close: async () => fs.closeSync(fd),
+});
+
+/**
+ * Runs the attempt; resolves with the file's size once the partial file
+ * holds the whole file with the expected digest, closed, and renamed over
+ * `destPath` when the job gives one.
+ */
 export async function runAttempt(
   job: TransferJob,
   events: AttemptEvents,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<number> {
+  const bytes = await fetchPart(job, events, signal);
+  // Renamed on this thread, in the same breath: no round trip to the event loop and its pool per file.
+  if (job.destPath !== undefined) fs.renameSync(job.partPath, job.destPath);
+  return bytes;
+}
+
+async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortSignal): Promise<number> {
   const { partPath, size, relativePath: rel } = job;
   const expected = job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
@@ -114,20 +134,23 @@ export async function runAttempt(
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
-    await (await createPartFile(partPath)).close();
+    fs.closeSync(createPartFileSync(partPath));
     events.kept(0);
     events.progress(0);
-    return;
+    return 0;
   }
 
-  let part: FileHandle | null = null;
+  let part: PartHandle | null = null;
   const closePart = async () => {
     const handle = part;
     part = null;
     await handle?.close();
   };
   try {
-    let received = await partFileSize(partPath);
+    // Most files have none: the create below then needs no look of its own.
+    const found = partFileSizeSync(partPath);
+    const absent = found === null;
+    let received = found ?? 0;
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;
@@ -144,7 +167,7 @@ export async function runAttempt(
         await closePart();
         events.kept(size);
         events.progress(size);
-        return;
+        return size;
       }
       warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
       await closePart();
@@ -202,7 +225,7 @@ export async function runAttempt(
     if (!part) {
       if (job.partDelayMs) await delay(job.partDelayMs);
       try {
-        part = await createPartFile(partPath);
+        part = syncPart(createPartFileSync(partPath, absent));
       } catch (err) {
         body.discard();
         throw err;
@@ -243,7 +266,8 @@ export async function runAttempt(
     if (computed !== expected) {
       throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${job.sha256} do manifesto`);
     }
+    return received;
   } finally {
-    await (part as FileHandle | null)?.close().catch(() => {});
+    await (part as PartHandle | null)?.close().catch(() => {});
   }
 }

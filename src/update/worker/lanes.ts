@@ -120,12 +120,13 @@ const lost = (why?: string) =>
   new DownloadError('STREAM_ERROR', `transferência interrompida${why === undefined ? '' : `: ${why}`}`);
 
 /**
- * Runs one attempt on a lane. Resolves once the partial file holds the whole
- * file, verified and closed; rejects with a DownloadError, or with the
+ * Runs one attempt on a lane. Resolves with the file's size once the partial
+ * file holds the whole file, verified and closed (and renamed over the job's
+ * `destPath` when it gives one); rejects with a DownloadError, or with the
  * transport's or the disk's own error.
  */
-export function runTransfer(job: TransferJob, events: TransferEvents, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+export function runTransfer(job: TransferJob, events: TransferEvents, signal?: AbortSignal): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     submit(
       (id) => ({ t: 'transfer', id, job }),
       (reply) => {
@@ -140,7 +141,7 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
             events.onLog(reply.level, reply.text);
             return false;
           case 'done':
-            resolve();
+            resolve(reply.bytes ?? 0);
             return true;
           case 'failed':
             reject(fromWire(reply.error));

@@ -22,6 +22,8 @@ export interface TransferJob {
   ca?: CertificateAuthorities;
   httpsOnlyRedirects: boolean;
   minRate: MinRate | null;
+  /** Where the whole, verified file is renamed to by the lane; left to the event loop when absent. */
+  destPath?: string;
   /** A pause before the partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
 }
@@ -49,6 +51,8 @@ export type FromWorker =
       t: 'done';
       id: number;
       digest?: FileDigest;
+      /** Size of a transfer's file, once in place at its `destPath`. */
+      bytes?: number;
       /** A batch of digests: each file's digest or its failure, for the first paths asked. */
       digests?: (FileDigest | { error: WireError })[];
       slow?: number;

@@ -59,9 +59,9 @@ port.on('message', (m: ToWorker) => {
     log: (level, text) => post({ t: 'log', id, level, text }),
   };
   runAttempt(m.job, events, handle.signal).then(
-    () => {
+    (bytes) => {
       running.delete(id);
-      post({ t: 'done', id });
+      post({ t: 'done', id, bytes });
     },
     (err: unknown) => {
       running.delete(id);
