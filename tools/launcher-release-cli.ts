@@ -2,7 +2,7 @@
 // Exit status: 0 done, 1 failed or found a mismatch, 2 wrong usage.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadBuildSettings } from '../src/core/config.js';
+import { loadBuildSettings, loadConfig } from '../src/core/config.js';
 import { Failure, runCli, UsageError, type Values } from './cli.js';
 import {
   LAUNCHER_KEY_NAME,
@@ -11,6 +11,10 @@ import {
   writeLauncherKeyPair,
   type InstallerInput,
 } from './launcher-release.js';
+import { BUCKET_OPTIONS, bucketUsage, prefixBelow, publicKeyFrom, runLauncherUpload } from './uploadCli.js';
+
+const config = loadConfig();
+const launcherPrefix = prefixBelow(config.R2_CDN_URL, config.LAUNCHER_UPDATE_URL);
 
 const USAGE = {
   keygen: `Usage: npm run launcher-release -- keygen --out <folder> [--force]
@@ -27,10 +31,12 @@ The private key is never printed.
                   public key then take no update signed with the new one)`,
   publish: `Usage: npm run launcher-release -- publish --version <v> --key <private key file> --out <folder>
                                     [--windows <setup.exe>] [--linux <tarball>] [--previous <latest.json>]
+                                    [--bucket <name> [bucket options]]
 
 Writes the folder to upload as it is under LAUNCHER_UPDATE_URL: latest.json,
-its signature latest.json.sig, and the installers it names. Upload the
-installers first and the feed last.
+its signature latest.json.sig, and the installers it names. With --bucket it
+then puts the folder into the CDN's bucket as upload does: the installers
+first, then the feed's signature, then the feed.
 
   --version <v>          the launcher version the installers hold (dotted numbers)
   --key <file>           the private key from keygen
@@ -38,7 +44,19 @@ installers first and the feed last.
   --windows <file>       the Windows installer (npm run dist makes it)
   --linux <file>         the Linux tarball (npm run dist makes it)
   --previous <file>      the latest.json published now: refuses a version not above it
-                         (launchers never take a version below one they have seen)`,
+                         (launchers never take a version below one they have seen)
+  --bucket <name>        then upload the folder to this bucket; upload's other options
+                         (--endpoint, --prefix, --public-url, ...) apply as well`,
+  upload: `Usage: npm run launcher-release -- upload <folder> --bucket <name> [options]
+
+Puts a folder that publish wrote into the CDN's bucket through the S3 API, in
+the order that keeps launchers safe: the installers first, then the feed's
+signature latest.json.sig, then the feed latest.json last; nothing of the
+feed is written if an installer failed. Only what changed is sent; large
+installers go in parts, and an interrupted upload run again goes on where it
+stopped. The feed's signature is checked before anything is sent.
+
+${bucketUsage(launcherPrefix, 'LAUNCHER_UPDATE_PUBLIC_KEY_PEM')}`,
   verify: `Usage: npm run launcher-release -- verify --base <LAUNCHER_UPDATE_URL> [options]
 
 Checks what the CDN serves as a launcher does: the feed's signature and format,
@@ -55,6 +73,7 @@ const TOP_USAGE = `Usage: npm run launcher-release -- <command> [options]
 
   keygen   make the feed's signing key pair
   publish  write a launcher version's feed and installers, ready to upload
+  upload   put that folder into the CDN's bucket, feed last
   verify   check a published feed as a launcher would
 
 "npm run launcher-release -- <command> --help" tells more.`;
@@ -96,6 +115,14 @@ async function publish(values: Values): Promise<void> {
     out(`${platform}: ${inst.file} (${inst.kind}, ${inst.size} bytes, SHA-256 ${inst.sha256})`);
   }
   out(`launcher ${result.feed.version}: ${result.feedPath}, SHA-256 ${result.feedSha256}`);
+  if (values.bucket) await upload(values, values.out as string);
+}
+
+async function upload(values: Values, folder: string): Promise<void> {
+  await runLauncherUpload(values, folder, {
+    publicKeyPem: publicKeyFrom(values, () => loadBuildSettings().LAUNCHER_UPDATE_PUBLIC_KEY_PEM),
+    defaultPrefix: launcherPrefix,
+  });
 }
 
 async function verify(values: Values): Promise<void> {
@@ -136,9 +163,17 @@ process.exitCode = await runCli(
           windows: { type: 'string' },
           linux: { type: 'string' },
           previous: { type: 'string' },
+          ...BUCKET_OPTIONS,
         },
         required: ['version', 'key', 'out'],
         run: publish,
+      },
+      upload: {
+        usage: USAGE.upload,
+        options: BUCKET_OPTIONS,
+        required: ['bucket'],
+        positional: 'folder',
+        run: (values, folder) => upload(values, folder!),
       },
       verify: {
         usage: USAGE.verify,

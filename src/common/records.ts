@@ -1,6 +1,8 @@
 // Plain-data records that cross the launcher API. Both halves import these;
 // nothing here may depend on Node or the browser.
 
+import type { Code } from './errors.js';
+
 export type Lang = 'pt-BR' | 'en-US';
 
 /** The acknowledgement record: several operations answer it whatever happened. */
@@ -74,6 +76,8 @@ export interface LauncherState {
   schemaVersion?: number;
   installedAt?: string;
   manifestSchema?: number;
+  /** The highest release sequence this installation has accepted; never goes down. */
+  releaseSequence?: number;
   [other: string]: unknown;
 }
 
@@ -94,6 +98,10 @@ export interface Manifest {
   generatedAt: string | null;
   files: ManifestFileEntry[];
   removed: string[];
+  /** The release's place in the publisher's order: only grows from one release to the next. Only when the document has one. */
+  sequence?: number;
+  /** ISO-8601 time after which the release installs nothing. Only when the document has one. */
+  expiresAt?: string;
 }
 
 export interface ManifestFetchResult {
@@ -104,7 +112,7 @@ export interface ManifestFetchResult {
   schemaVersion?: 1 | 2;
   signatureVerified?: boolean;
   platformVerified?: boolean;
-  code?: string;
+  code?: Code;
   error?: string;
 }
 
@@ -150,14 +158,14 @@ export interface DownloadClientFilesPayload {
 export interface DownloadFailure {
   path: string;
   /** Absent when the failure carried no code. */
-  code?: string;
+  code?: Code;
   message: string;
 }
 
 export interface ClientFilesResult {
   success: boolean;
   downloaded?: number;
-  code?: string;
+  code?: Code;
   error?: string;
   errors?: DownloadFailure[];
 }
@@ -190,6 +198,8 @@ export interface CleanClientResult {
 
 export interface WipeResult {
   success: boolean;
+  /** "ROOT_VIOLATION" when the client folder is a link. */
+  code?: string;
   error?: string;
 }
 

@@ -2,12 +2,8 @@
 // file-by-file download with its cancellation, and the full-client archive.
 import { EVENTS, type OperationHandlers } from '../common/api.js';
 import { downloadClientFiles } from '../update/clientFiles.js';
-import {
-  archiveCeiling,
-  downloadClientZip,
-  extractClientZip,
-  removeInterruptedArchive,
-} from '../update/clientZip.js';
+import { extractClientZip, removeInterruptedArchive } from '../update/clientZip.js';
+import { archiveCeiling, downloadClientZip } from '../update/clientZipDownload.js';
 import type { TransferSettings } from '../update/downloadManager.js';
 import type { CoreContext } from './context.js';
 

@@ -7,8 +7,11 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { CONFIG_KEYS, type LauncherConfig } from '../common/api.js';
 
 export interface BuildSettings {
-  /** ECDSA P-256 public key (SPKI PEM) that release manifests are signed with. */
-  MANIFEST_PUBLIC_KEY_PEM: string;
+  /**
+   * ECDSA P-256 public key (SPKI PEM) that release manifests are signed
+   * with, or a list of them during a key change-over: any of them will do.
+   */
+  MANIFEST_PUBLIC_KEY_PEM: string | string[];
   /** The single command-line argument handed to the game client. */
   LAUNCH_TOKEN: string;
   /** ECDSA P-256 public key (SPKI PEM) that the launcher's own update feed is signed with. */

@@ -12,6 +12,8 @@ import { insideRootResolver, resolveInsideRoot } from '../storage/roots.js';
 import { createReadAhead, type ReadAhead } from './readAhead.js';
 import { READ_FLAGS, type FileDigest } from './worker/fileDigest.js';
 import { digestFileOnLane, digestFilesOnLane } from './worker/lanes.js';
+import { messageOf } from '../common/errors.js';
+import { isRecord } from '../common/guards.js';
 
 export const SHA256_CACHE_NAME = 'hash-cache-sha256.json';
 export const MD5_CACHE_NAME = 'hash-cache.json';
@@ -43,10 +45,6 @@ interface Md5CacheEntry {
 type PathMap<T> = Record<string, T>;
 function pathMap<T>(): PathMap<T> {
   return Object.create(null) as PathMap<T>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -128,10 +126,6 @@ async function openCache(deps: InspectionDeps, name: string): Promise<DigestCach
       }
     },
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
 }
 
 function isErrno(err: unknown, code: string): boolean {

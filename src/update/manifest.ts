@@ -1,6 +1,7 @@
 // The release manifest parser. Everything downstream trusts only the record it
 // returns, never the raw document, and that record is also the stored format
 // of the local manifest copy: field order matters.
+import { LauncherError, messageOf } from '../common/errors.js';
 import type { Manifest, ManifestFileEntry } from '../common/records.js';
 import { assertSafeRelativePath } from '../storage/roots.js';
 
@@ -19,6 +20,8 @@ const isSupportedSchema = (v: unknown): v is SchemaVersion =>
 const KNOWN_PLATFORMS: readonly string[] = Object.values(Platform);
 const MAX_FILE_SIZE = Number.MAX_SAFE_INTEGER;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+// An ISO-8601 time with its zone, as the release tool writes it.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 
 export type ManifestErrorCode =
   | 'MANIFEST_EMPTY'
@@ -29,13 +32,12 @@ export type ManifestErrorCode =
   | 'PATH_REJECTED'
   | 'OWNERSHIP_REJECTED';
 
-export class ManifestError extends Error {
-  readonly code: ManifestErrorCode;
+export class ManifestError extends LauncherError {
+  declare readonly code: ManifestErrorCode;
 
   constructor(code: ManifestErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'ManifestError';
-    this.code = code;
   }
 }
 
@@ -69,7 +71,7 @@ function pathRejection(value: unknown, where: string): string {
   try {
     return assertSafeRelativePath(value);
   } catch (err) {
-    throw new ManifestError('PATH_REJECTED', `${where}: ${(err as Error).message}`);
+    throw new ManifestError('PATH_REJECTED', `${where}: ${messageOf(err)}`);
   }
 }
 
@@ -82,7 +84,7 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${(err as Error).message}`);
+    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${messageOf(err)}`);
   }
   assertObject(doc, 'MANIFEST_MALFORMED', 'Manifesto');
 
@@ -171,5 +173,34 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
     }
   }
 
-  return { schemaVersion, platform, platformVerified, version, build, generatedAt, files, removed };
+  const manifest: Manifest = {
+    schemaVersion,
+    platform,
+    platformVerified,
+    version,
+    build,
+    generatedAt,
+    files,
+    removed,
+  };
+  // The release order: optional keys that older launchers ignore, judged here so that nothing downstream reads them raw.
+  if (has(doc, 'sequence')) {
+    const sequence = doc.sequence;
+    if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) {
+      throw new ManifestError('MANIFEST_MALFORMED', `sequence inválido: ${JSON.stringify(sequence)}`);
+    }
+    manifest.sequence = sequence;
+  }
+  if (has(doc, 'expiresAt')) {
+    const expiresAt = doc.expiresAt;
+    if (
+      typeof expiresAt !== 'string' ||
+      !ISO_TIME.test(expiresAt) ||
+      !Number.isFinite(Date.parse(expiresAt))
+    ) {
+      throw new ManifestError('MANIFEST_MALFORMED', `expiresAt inválido: ${JSON.stringify(expiresAt)}`);
+    }
+    manifest.expiresAt = expiresAt;
+  }
+  return manifest;
 }

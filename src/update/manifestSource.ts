@@ -3,7 +3,11 @@
 // while it is the only one published and this installation has never
 // accepted a schema-2 manifest (the pin in the launcher state). Signatures
 // are checked against the exact bytes served, before anything parses them.
+// A signed release is still refused when it is older than one already
+// accepted (a stale mirror or a hostile CDN replaying it) or has expired
+// (one held back for ever): the installed client then stays as it is.
 import crypto from 'node:crypto';
+import { codeOf, messageOf, type ErrorCode } from '../common/errors.js';
 import type { LauncherState, ManifestFetchResult, Manifest } from '../common/records.js';
 import { consoleLogger, type Logger } from '../common/logger.js';
 import { httpGetBuffer, type BufferedResponse, type HttpGetBufferOptions } from './http.js';
@@ -32,6 +36,8 @@ export interface ManifestSourceOptions {
   /** Lets a base URL that is not HTTPS through, and redirects off HTTPS (development builds only). */
   allowInsecureUrl?: boolean;
   logger?: Logger;
+  /** The clock an expiry is judged by; `Date.now` by default. */
+  now?: () => number;
 }
 
 export interface ManifestSource {
@@ -47,15 +53,15 @@ type Candidate =
       signatureVerified: boolean;
       platformVerified: boolean;
     }
-  | { accepted: false; code: string; error?: string; missing: boolean };
+  | { accepted: false; code: ErrorCode; error?: string; missing: boolean };
 
 type SignatureOutcome = { response: BufferedResponse } | { failure: Error };
 
-function refused(code: string, error?: string, missing = false): Candidate {
+function refused(code: ErrorCode, error?: string, missing = false): Candidate {
   return error === undefined ? { accepted: false, code, missing } : { accepted: false, code, error, missing };
 }
 
-function failure(code: string, error: string): ManifestFetchResult {
+function failure(code: ErrorCode, error: string): ManifestFetchResult {
   return { success: false, code, error };
 }
 
@@ -71,10 +77,6 @@ function succeeded(c: Extract<Candidate, { accepted: true }>): ManifestFetchResu
   };
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The stored pin as a number: a text "2" counts as 2, anything unreadable as 0. */
 export function readSchemaPin(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -87,11 +89,71 @@ export function readSchemaPin(state: unknown): number {
   return 0;
 }
 
+/** The highest release sequence the state records, or null when it records none. */
+export function readHighestSequence(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const value: unknown = (state as LauncherState).releaseSequence;
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** Why an accepted, signed manifest must still not be installed, or null when it may. */
+export function orderRefusal(
+  manifest: Manifest,
+  highest: number | null,
+  now: number,
+): { code: 'MANIFEST_ROLLBACK' | 'MANIFEST_EXPIRED'; error: string } | null {
+  const kept = 'A instalação atual foi mantida.';
+  if (highest !== null && manifest.sequence === undefined) {
+    return {
+      code: 'MANIFEST_ROLLBACK',
+      error: `Release ${manifest.version} sem sequência depois da sequência ${highest} já aceita. ${kept}`,
+    };
+  }
+  if (highest !== null && manifest.sequence !== undefined && manifest.sequence < highest) {
+    return {
+      code: 'MANIFEST_ROLLBACK',
+      error: `Release ${manifest.version} (sequência ${manifest.sequence}) é mais antiga que a sequência ${highest} já aceita. ${kept}`,
+    };
+  }
+  if (manifest.expiresAt !== undefined && Date.parse(manifest.expiresAt) <= now) {
+    return {
+      code: 'MANIFEST_EXPIRED',
+      error: `Release ${manifest.version} expirou em ${manifest.expiresAt}. ${kept}`,
+    };
+  }
+  return null;
+}
+
 export function createManifestSource(options: ManifestSourceOptions): ManifestSource {
   const httpGet = options.httpGet ?? httpGetBuffer;
   const log = options.logger ?? consoleLogger;
   const enforceV1Signature = options.enforceV1Signature ?? false;
   const allowInsecureUrl = options.allowInsecureUrl ?? false;
+  const now = options.now ?? Date.now;
+
+  /**
+   * The release order of an accepted candidate: a failure when it must not be
+   * installed, else null, with a higher sequence recorded first.
+   */
+  async function judgeOrder(
+    manifest: Manifest,
+    state: LauncherState | null,
+    signed: boolean,
+  ): Promise<ManifestFetchResult | null> {
+    const highest = readHighestSequence(state);
+    const refusal = orderRefusal(manifest, highest, now());
+    if (refusal) {
+      // Nothing a player can or need do: the installed client stays playable.
+      log.warn(`[MANIFEST] release recusada, instalação atual mantida: ${refusal.code} ${refusal.error}`);
+      return failure(refusal.code, refusal.error);
+    }
+    // Only a signed sequence is recorded: an unsigned one set high would have every later release refused.
+    if (signed && manifest.sequence !== undefined && (highest === null || manifest.sequence > highest)) {
+      await options.writeState({ releaseSequence: manifest.sequence });
+    }
+    return null;
+  }
 
   async function loadCandidate(
     base: string,
@@ -109,7 +171,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       httpsOnlyRedirects: !allowInsecureUrl,
     }).then(
       (response) => ({ response }),
-      (err: unknown) => ({ failure: err instanceof Error ? err : new Error(String(err)) }),
+      (err: unknown) => ({ failure: err instanceof Error ? err : new Error(messageOf(err)) }),
     );
 
     let response: BufferedResponse;
@@ -117,8 +179,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       response = await httpGet(`${base}/${name}`, { signal, httpsOnlyRedirects: !allowInsecureUrl });
     } catch (err) {
       sigHandle.abort();
-      if ((err as { code?: unknown })?.code === 'ABORTED') return refused('ABORTED');
-      return refused('MANIFEST_NETWORK', errorMessage(err));
+      if (codeOf(err) === 'ABORTED') return refused('ABORTED');
+      return refused('MANIFEST_NETWORK', messageOf(err));
     }
     if (response.status !== 200) {
       sigHandle.abort();
@@ -152,7 +214,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       manifest = parseManifest(bytes.toString('utf8'), { expectedPlatform: options.expectedPlatform });
     } catch (err) {
       if (err instanceof ManifestError) return refused(err.code, err.message);
-      return refused('MANIFEST_REJECTED', errorMessage(err));
+      return refused('MANIFEST_REJECTED', messageOf(err));
     }
     return {
       accepted: true,
@@ -170,11 +232,14 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     if (!/^https:\/\//i.test(base) && !allowInsecureUrl) {
       return failure('INSECURE_URL', 'O manifesto só é aceito por HTTPS');
     }
-    const pin = readSchemaPin(await options.readState());
+    const state = await options.readState();
+    const pin = readSchemaPin(state);
 
     const v2 = await loadCandidate(base, MANIFEST_V2_NAME, true, signal);
     if (!v2.accepted && v2.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v2.accepted) {
+      const refused = await judgeOrder(v2.manifest, state, true);
+      if (refused) return refused;
       if (pin < 2) await options.writeState({ manifestSchema: 2 });
       log.log(
         `[MANIFEST] v2 aceito — platform=${v2.manifest.platform} assinatura=ok versao=${v2.manifest.version}`,
@@ -196,6 +261,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     const v1 = await loadCandidate(base, MANIFEST_V1_NAME, enforceV1Signature, signal);
     if (!v1.accepted && v1.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v1.accepted) {
+      const refused = await judgeOrder(v1.manifest, state, v1.signatureVerified);
+      if (refused) return refused;
       const signature = v1.signatureVerified ? 'ok' : 'ausente';
       log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
       return succeeded(v1);

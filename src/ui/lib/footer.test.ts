@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesProgress, formatBytes } from './bytes.js';
 import { footerView, launcherUpdateView } from './footer.js';
-import { initialUpdaterState, type UpdaterState } from './updater.js';
+import { initialUpdaterState, type Phase, type UpdaterState } from './updater.js';
 
 const base = (patch: Partial<UpdaterState>): UpdaterState => ({
   ...initialUpdaterState(0),
@@ -12,6 +12,13 @@ const base = (patch: Partial<UpdaterState>): UpdaterState => ({
   selectedClient: 'OpenGL',
   ...patch,
 });
+
+const RUN = { id: 1, silent: false, manual: false, repair: false, transferStarted: false };
+/** A check in one of its steps. */
+const during = (phase: Record<string, unknown> & { kind: string }): { phase: Phase } => ({
+  phase: { ...phase, run: RUN } as Phase,
+});
+const CHECKING = during({ kind: 'checking' });
 
 const PLAYABLE = { downloadFinished: true, latestFileLabel: 'Client is up to date', latestFileProgress: 1 };
 
@@ -46,7 +53,7 @@ describe('the footer in each state of the controller', () => {
   const rows: [string, Partial<UpdaterState>, Record<string, unknown>][] = [
     [
       'first check, before files are inspected',
-      { checkInProgress: true, latestFileLabel: 'Checking for updates...' },
+      { ...CHECKING, latestFileLabel: 'Checking for updates...' },
       {
         status: 'Checking for updates...',
         bar: 'indeterminate',
@@ -57,7 +64,7 @@ describe('the footer in each state of the controller', () => {
     ],
     [
       'a manual check while playable',
-      { ...PLAYABLE, checkInProgress: true, latestFileLabel: 'Checking for updates...' },
+      { ...PLAYABLE, ...CHECKING, latestFileLabel: 'Checking for updates...' },
       {
         status: 'Checking for updates...',
         bar: 100,
@@ -68,7 +75,7 @@ describe('the footer in each state of the controller', () => {
     ],
     [
       'inspecting files while not playable, after an earlier transfer',
-      { ...FIGURES, checkInProgress: true, latestFileLabel: 'Checking files...' },
+      { ...FIGURES, ...during({ kind: 'inspecting', fresh: false }), latestFileLabel: 'Checking files...' },
       {
         status: 'Checking files...',
         bar: 25,
@@ -80,8 +87,8 @@ describe('the footer in each state of the controller', () => {
     [
       'repair verification',
       {
-        repairing: true,
-        checkInProgress: true,
+        repair: { kind: 'running', playableBefore: true },
+        ...during({ kind: 'inspecting', fresh: true }),
         latestFileLabel: 'Checking files (3/10)...',
         latestFileProgress: 0.3,
       },
@@ -97,8 +104,7 @@ describe('the footer in each state of the controller', () => {
       'archive download with a length',
       {
         ...FIGURES,
-        checkInProgress: true,
-        downloadMode: 'zip',
+        ...during({ kind: 'downloading', transfer: 'zip' }),
         downloadSpeed: 1536 * 1024,
         latestFileLabel: 'Downloading game files...',
       },
@@ -113,8 +119,7 @@ describe('the footer in each state of the controller', () => {
     [
       'archive download without a length, no speed yet',
       {
-        checkInProgress: true,
-        downloadMode: 'zip',
+        ...during({ kind: 'downloading', transfer: 'zip' }),
         totalDownloadedBytes: 9000,
         latestFileLabel: 'Downloading game files...',
       },
@@ -129,8 +134,7 @@ describe('the footer in each state of the controller', () => {
     [
       'archive download without a length, bytes flowing',
       {
-        checkInProgress: true,
-        downloadMode: 'zip',
+        ...during({ kind: 'downloading', transfer: 'zip' }),
         totalDownloadedBytes: 9000,
         downloadSpeed: 4000,
         latestFileLabel: 'Downloading game files...',
@@ -146,9 +150,7 @@ describe('the footer in each state of the controller', () => {
     [
       'extracting',
       {
-        checkInProgress: true,
-        downloadMode: 'zip',
-        extracting: true,
+        ...during({ kind: 'extracting' }),
         totalBytesToDownload: 4096,
         totalDownloadedBytes: 4096,
         latestFileLabel: 'anything',
@@ -165,7 +167,7 @@ describe('the footer in each state of the controller', () => {
       'archive failed, directory being emptied',
       {
         ...FIGURES,
-        checkInProgress: true,
+        ...during({ kind: 'resetting' }),
         latestFileLabel: 'ZIP install failed. Downloading files individually...',
       },
       {
@@ -180,8 +182,7 @@ describe('the footer in each state of the controller', () => {
       'file downloads',
       {
         ...FIGURES,
-        checkInProgress: true,
-        downloadMode: 'files',
+        ...during({ kind: 'downloading', transfer: 'files' }),
         downloadSpeed: 2048,
         latestFileLabel: 'Downloading data/things.dat',
       },
@@ -196,7 +197,7 @@ describe('the footer in each state of the controller', () => {
     [
       'post-download verification',
       {
-        checkInProgress: true,
+        ...during({ kind: 'verifying' }),
         totalBytesToDownload: 2048,
         totalDownloadedBytes: 2048,
         latestFileLabel: 'Verifying file integrity...',
@@ -224,6 +225,7 @@ describe('the footer in each state of the controller', () => {
       'waiting for the game to close',
       {
         ...PLAYABLE,
+        phase: { kind: 'waitingForGame', reason: 'release' },
         openInstances: 2,
         latestFileLabel: 'Update 1.1.0 available — close the game to update.',
       },
@@ -239,6 +241,7 @@ describe('the footer in each state of the controller', () => {
       'failed, not playable',
       {
         ...FIGURES,
+        phase: { kind: 'failed', code: '' },
         latestFileLabel: 'Could not complete the update. (x)',
         errorMessage: 'Could not complete the update. (x)',
       },
@@ -255,6 +258,7 @@ describe('the footer in each state of the controller', () => {
       'failed while playable',
       {
         ...PLAYABLE,
+        phase: { kind: 'failed', code: 'MANIFEST_NETWORK' },
         latestFileLabel: 'Could not check right now — the installed version is still playable.',
         errorMessage: 'E',
       },
@@ -311,7 +315,7 @@ describe('the footer in each state of the controller', () => {
     });
     expect(full.instances).toEqual({ text: '3/3', atLimit: true });
     expect(locked({ launching: true }).locked).toBe(true);
-    expect(locked({ repairing: true }).locked).toBe(true);
+    expect(locked({ repair: { kind: 'waiting' } }).locked).toBe(true);
     expect(locked({ selectedClient: '' }).locked).toBe(true);
     // One client: the renderer is plain text.
     const single = footerView(base({ ...PLAYABLE, clientsList: [['OpenGL', 'otclient.exe']] }), 'en-US', '');
@@ -331,7 +335,7 @@ describe('the footer in each state of the controller', () => {
       { text: 'Wait 30s', locked: true, tooltip: '' },
       { text: 'Wait 120s', locked: true, tooltip: '' },
     ]);
-    expect(tools({ checkInProgress: true }, 'pt-BR')).toEqual([
+    expect(tools(CHECKING, 'pt-BR')).toEqual([
       { text: 'Procurar atualização', locked: true, tooltip: 'Aguarde a operação atual terminar' },
       { text: 'Reparar cliente', locked: true, tooltip: 'Aguarde a operação atual terminar' },
     ]);

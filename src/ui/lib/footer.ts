@@ -1,5 +1,7 @@
 // What the footer shows for a state of the update controller: the status
-// line, the bar, the meta line, the error line, Play and the two tools.
+// line, the bar, the meta line, the error line, Play and the two tools. The
+// controller's phase says what runs; the playable flag and the figures say
+// what the installation and the last transfer are.
 // Fallback texts are translated here, so they follow the language at once;
 // stored labels keep the language they were set in.
 
@@ -57,7 +59,7 @@ export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersio
   const repairLeft = cooldownLeft(s.repairCooldownUntil, s.nowTick);
 
   let status: string;
-  if (s.extracting) status = t(lang, 'extracting');
+  if (s.phase.kind === 'extracting') status = t(lang, 'extracting');
   else if (s.latestFileLabel) status = s.latestFileLabel;
   else status = t(lang, playable ? 'upToDate' : 'checkingUpdates');
 

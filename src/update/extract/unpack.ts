@@ -8,7 +8,7 @@ import type { Manifest } from '../../common/api.js';
 import type { Logger } from '../../common/logger.js';
 import type { StorageRoot } from '../../storage/roots.js';
 import { unsizedCeiling } from '../downloadPolicy.js';
-import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from '../partFile.js';
+import { ensureFolderInside, partPathOf, removeQuietly } from '../partFile.js';
 import { inflateOnLane } from '../worker/lanes.js';
 import { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from './entries.js';
 import type { InflateJob } from './inflateEntry.js';
@@ -27,12 +27,11 @@ export async function unpackArchive(
   const unsizedCap = unsizedCeiling(manifest);
   // Names are judged here, not by the reader, so that one bad name skips one entry instead of the archive.
   const zip = await yauzl.openPromise(zipPath, ZIP_READ_OPTIONS);
-  const realRoot = await realFolder(root.path);
   const checkedDirs = new Set<string>();
-  // A directory already on disk may be a link that leads elsewhere; only real subfolders of the client directory are written into.
+  // Judged again as the folders are made: a link may be planted after the first look.
   const ensureDir = async (dir: string) => {
     if (checkedDirs.has(dir)) return;
-    await ensureFolderInside(realRoot, dir);
+    await ensureFolderInside(root.path, dir);
     checkedDirs.add(dir);
   };
 

@@ -9,19 +9,21 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import {
   aborted,
-  codeOf,
+  announcedLength,
   DownloadError,
   EMPTY_SHA256,
-  messageOf,
+  PROGRESS_STEP_BYTES,
   resumeAction,
   tooLong,
 } from '../downloadPolicy.js';
-import { openHttpStream, type StreamResponse } from '../http.js';
+import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from '../http.js';
 import {
-  assertFolderInside,
+  assertNoLinks,
   createPartFileSync,
+  linkCount,
   openPartFile,
   partFileSizeSync,
   removeQuietly,
@@ -32,13 +34,16 @@ import type { TransferJob } from './protocol.js';
 export interface AttemptEvents {
   /** Bytes of the file on disk so far, resumed ones included. */
   progress(received: number): void;
-  /** How many bytes of an earlier partial file this attempt keeps. */
-  kept(bytes: number): void;
+  /**
+   * How many bytes of an earlier partial file this attempt keeps, and the
+   * length it holds the file to (0 when unchecked), once the answer is known.
+   */
+  kept(bytes: number, length: number): void;
   log(level: 'log' | 'warn', text: string): void;
 }
 
-const PROGRESS_BYTES = 256 << 10;
-const PROGRESS_MS = 100;
+/** How an attempt opens its request: `openHttpStream`, or a stand-in on the event loop (tests). */
+export type StreamOpener = (url: string, options: HttpOpenStreamOptions) => Promise<StreamResponse>;
 
 /** A response body watched from its headers on: its outcome is known whenever it is consumed. */
 class WatchedBody {
@@ -55,9 +60,7 @@ class WatchedBody {
     stream.on('close', () => {
       if (!this.ended) {
         this.fail(
-          Object.assign(new Error('corpo da resposta encerrado antes do fim'), {
-            code: 'ERR_STREAM_PREMATURE_CLOSE',
-          }),
+          new LauncherError('ERR_STREAM_PREMATURE_CLOSE', 'corpo da resposta encerrado antes do fim'),
         );
       }
     });
@@ -110,34 +113,25 @@ const syncPart = (fd: number): PartHandle => ({
   close: async () => fs.closeSync(fd),
 });
 
-/**
- * Runs the attempt; resolves with the file's size once the partial file
- * holds the whole file with the expected digest, closed, and renamed over
- * `destPath` when the job gives one.
- */
+/** Runs the attempt; resolves once the partial file holds the whole file with the expected digest, closed. */
 export async function runAttempt(
   job: TransferJob,
   events: AttemptEvents,
   signal: AbortSignal,
-): Promise<number> {
-  const bytes = await fetchPart(job, events, signal);
-  // Renamed on this thread, in the same breath: no round trip to the event loop and its pool per file.
-  if (job.destPath !== undefined) fs.renameSync(job.partPath, job.destPath);
-  return bytes;
-}
-
-async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortSignal): Promise<number> {
-  const { partPath, size, relativePath: rel } = job;
-  const expected = job.sha256.toLowerCase();
+  open: StreamOpener = openHttpStream,
+): Promise<void> {
+  const { partPath, relativePath: rel } = job;
+  let size = job.size;
+  const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  if (job.root !== null) await assertFolderInside(job.root, path.dirname(partPath));
+  if (job.root !== null) await assertNoLinks(job.root, path.dirname(partPath));
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
     fs.closeSync(createPartFileSync(partPath));
-    events.kept(0);
+    events.kept(0, 0);
     events.progress(0);
-    return 0;
+    return;
   }
 
   let part: PartHandle | null = null;
@@ -147,10 +141,17 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
     await handle?.close();
   };
   try {
+    // Not resumed: whatever is there is replaced when the body comes.
+    const found = job.resume ? partFileSizeSync(partPath) : 0;
     // Most files have none: the create below then needs no look of its own.
-    const found = partFileSizeSync(partPath);
     const absent = found === null;
     let received = found ?? 0;
+    if (received > 0 && (await linkCount(partPath)) > 1) {
+      // Another name shares these bytes: writing on would change that file too.
+      warn(`[DOWNLOAD] ${rel}: .part com outro link — descartado, recomeçando`);
+      await removeQuietly(partPath);
+      received = 0;
+    }
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;
@@ -160,14 +161,14 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
       part = opened.handle;
       received = opened.size;
     }
-    if (part && size > 0 && received === size) {
+    if (part && size > 0 && received === size && expected !== null) {
       const whole = createHash('sha256');
       hashRange(part.fd, size, whole);
       if (whole.digest('hex') === expected) {
         await closePart();
-        events.kept(size);
+        events.kept(size, size);
         events.progress(size);
-        return size;
+        return;
       }
       warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
       await closePart();
@@ -188,7 +189,7 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
     }
 
     const request = (from: number) =>
-      openHttpStream(job.url, {
+      open(job.url, {
         rangeStart: from,
         timeoutMs: job.timeoutMs,
         maxRedirects: job.maxRedirects,
@@ -196,6 +197,7 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
         httpsOnlyRedirects: job.httpsOnlyRedirects,
         minRate: job.minRate,
         ...(job.ca !== undefined ? { ca: job.ca } : {}),
+        ...(job.redirectLimitMessage !== undefined ? { redirectLimitMessage: job.redirectLimitMessage } : {}),
       });
     let answer = await request(received);
     let body = watch(answer);
@@ -222,6 +224,14 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
       }
     }
     if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+    if (expected === null) {
+      // No digest to hold the bytes to: the announced length is what they must come to, within the cap.
+      size = announcedLength(answer.headers);
+      if (size > job.ceiling) {
+        body.discard();
+        throw tooLong(rel, size, 0, job.ceiling, true);
+      }
+    }
     if (!part) {
       if (job.partDelayMs) await delay(job.partDelayMs);
       try {
@@ -231,22 +241,27 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
         throw err;
       }
     }
-    events.kept(received);
+    events.kept(received, size);
 
     const fd = part.fd;
     const limit = size > 0 ? size : job.ceiling;
-    // Nothing told yet: the first chunk is reported at once.
-    let told = -1;
+    const every = job.progressEveryMs;
+    // By steps alone, counted from where the body starts, so that each step falls where the caller
+    // counts one; otherwise nothing told yet (-1), so that the end is always told.
+    let told = every === null ? received : -1;
     let toldAt = performance.now();
     try {
       await body.consume((chunk) => {
         if (signal.aborted) throw aborted();
         const next = received + chunk.length;
-        if (next > limit) throw tooLong(rel, next, size, job.ceiling);
-        hash.update(chunk);
+        if (next > limit) throw tooLong(rel, next, size, job.ceiling, expected === null);
+        if (expected !== null) hash.update(chunk);
         writeAt(fd, chunk, received);
         received = next;
-        if (received - told >= PROGRESS_BYTES || performance.now() - toldAt >= PROGRESS_MS) {
+        if (
+          received - told >= PROGRESS_STEP_BYTES ||
+          (every !== null && performance.now() - toldAt >= every)
+        ) {
           told = received;
           toldAt = performance.now();
           events.progress(received);
@@ -260,13 +275,15 @@ async function fetchPart(job: TransferJob, events: AttemptEvents, signal: AbortS
     await closePart();
     if (received !== told) events.progress(received);
     if (size > 0 && received !== size) {
-      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`, {
+        received,
+        total: size,
+      });
     }
     const computed = hash.digest('hex');
-    if (computed !== expected) {
+    if (expected !== null && computed !== expected) {
       throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${job.sha256} do manifesto`);
     }
-    return received;
   } finally {
     await (part as PartHandle | null)?.close().catch(() => {});
   }

@@ -8,6 +8,7 @@
 // sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
+import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
 import type { DigestBatch, FileDigest } from './fileDigest.js';
@@ -81,12 +82,8 @@ export function transferWorkers(): Worker[] {
 }
 
 function fromWire(wire: WireError): Error {
-  if (wire.download) {
-    return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, {
-      ...(wire.status !== undefined ? { status: wire.status } : {}),
-    });
-  }
-  return Object.assign(new Error(wire.message), wire.code !== undefined ? { code: wire.code } : {});
+  if (wire.download) return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, wire.detail);
+  return new LauncherError(wire.code, wire.message, wire.detail);
 }
 
 /** Sends one job to the least busy lane; `onReply` hears everything about it until it ends. */
@@ -112,7 +109,8 @@ function submit(
 
 export interface TransferEvents {
   onProgress(received: number): void;
-  onKept(bytes: number): void;
+  /** As `AttemptEvents.kept`. */
+  onKept(bytes: number, length: number): void;
   onLog(level: 'log' | 'warn', text: string): void;
 }
 
@@ -120,13 +118,12 @@ const lost = (why?: string) =>
   new DownloadError('STREAM_ERROR', `transferência interrompida${why === undefined ? '' : `: ${why}`}`);
 
 /**
- * Runs one attempt on a lane. Resolves with the file's size once the partial
- * file holds the whole file, verified and closed (and renamed over the job's
- * `destPath` when it gives one); rejects with a DownloadError, or with the
+ * Runs one attempt on a lane. Resolves once the partial file holds the whole
+ * file, verified and closed; rejects with a DownloadError, or with the
  * transport's or the disk's own error.
  */
-export function runTransfer(job: TransferJob, events: TransferEvents, signal?: AbortSignal): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+export function runTransfer(job: TransferJob, events: TransferEvents, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     submit(
       (id) => ({ t: 'transfer', id, job }),
       (reply) => {
@@ -135,13 +132,13 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
             events.onProgress(reply.received);
             return false;
           case 'kept':
-            events.onKept(reply.bytes);
+            events.onKept(reply.bytes, reply.length);
             return false;
           case 'log':
             events.onLog(reply.level, reply.text);
             return false;
           case 'done':
-            resolve(reply.bytes ?? 0);
+            resolve();
             return true;
           case 'failed':
             reject(fromWire(reply.error));
