@@ -13,13 +13,7 @@ import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { manifestIndex } from './extract/entries.js';
 import { unpackArchive } from './extract/unpack.js';
-import {
-  assertNoLinks,
-  isLinkSync,
-  linkViolation,
-  partPathOf,
-  removeQuietly,
-} from './partFile.js';
+import { assertNoLinks, isLinkSync, linkViolation, partPathOf, removeQuietly } from './partFile.js';
 
 export { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from './extract/entries.js';
 /** Length of an empty archive: the end-of-central-directory record alone. */
