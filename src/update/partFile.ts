@@ -131,11 +131,7 @@ export function linkViolation(p: string): LauncherError {
  * looks only, from the root down, and stops at the first folder missing.
  */
 export async function assertNoLinks(root: string, dir: string): Promise<void> {
-  const rel = path.relative(root, dir);
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw linkViolation(dir);
-  let current = root;
-  for (const name of ['', ...(rel === '' ? [] : rel.split(path.sep))]) {
-    current = path.join(current, name);
+  for (const current of foldersDown(root, dir)) {
     let st: fs.Stats;
     try {
       st = await fsp.lstat(current);
@@ -143,10 +139,37 @@ export async function assertNoLinks(root: string, dir: string): Promise<void> {
       if (isAbsent(err)) return;
       throw err;
     }
-    if (st.isSymbolicLink()) throw linkViolation(current);
-    // A file in a folder's place: the caller's own operation fails on it.
-    if (!st.isDirectory()) return;
+    if (!goesOn(st, current)) return;
   }
+}
+
+/** `assertNoLinks` for a worker thread, which may wait on the disk itself: no round trip to libuv's pool per file. */
+export function assertNoLinksSync(root: string, dir: string): void {
+  for (const current of foldersDown(root, dir)) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(current);
+    } catch (err) {
+      if (isAbsent(err)) return;
+      throw err;
+    }
+    if (!goesOn(st, current)) return;
+  }
+}
+
+/** The folders from `root` down to `dir`, both included; `dir` outside `root` is refused. */
+function foldersDown(root: string, dir: string): string[] {
+  const rel = path.relative(root, dir);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw linkViolation(dir);
+  const out = [path.join(root)];
+  if (rel !== '') for (const name of rel.split(path.sep)) out.push(path.join(out[out.length - 1], name));
+  return out;
+}
+
+/** Refuses a link; false at a file in a folder's place, which the caller's own operation fails on. */
+function goesOn(st: fs.Stats, current: string): boolean {
+  if (st.isSymbolicLink()) throw linkViolation(current);
+  return st.isDirectory();
 }
 
 /** The same for a synchronous caller: is `root` itself a link or a junction? */

@@ -21,7 +21,7 @@ import {
 } from '../downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from '../http.js';
 import {
-  assertNoLinks,
+  assertNoLinksSync,
   createPartFileSync,
   linkCount,
   openPartFile,
@@ -124,7 +124,7 @@ export async function runAttempt(
   let size = job.size;
   const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  if (job.root !== null) await assertNoLinks(job.root, path.dirname(partPath));
+  if (job.root !== null) assertNoLinksSync(job.root, path.dirname(partPath));
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
