@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFeed } from '../src/platform/selfUpdate/feed.js';
+import { feedBytes, parseFeed } from '../src/platform/selfUpdate/feed.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
+import { signManifestBytes } from '../src/update/signing.js';
 import { startTestServer, type TestServer } from '../tests/helpers/httpServer.js';
 import { launcherTarball, nsisInstaller } from '../tests/helpers/installers.js';
 import { publishLauncherVersion, verifyLauncherFeed, writeLauncherKeyPair } from './launcher-release.js';
@@ -264,6 +265,36 @@ describe('launcher release command line', () => {
     const r = await run(...args);
     expect(r.code).toBe(code);
     expect(code === 0 ? r.stdout : r.stderr).toMatch(/Usage: npm run launcher-release -- /);
+  });
+
+  it('makes the next feed key beside the current one; a feed signed with it verifies against both', async () => {
+    const keyDir = path.join(dir, 'cli-next-keys');
+    const pub = (name: string) => fs.readFileSync(path.join(keyDir, `${name}.pub.pem`), 'utf8');
+    expect((await run('keygen', '--out', keyDir)).code).toBe(0);
+    const current = pub('launcher-update-signing');
+    const made = await run('keygen', '--out', keyDir, '--next');
+    expect(made.code, made.stderr).toBe(0);
+    expect(made.stdout + made.stderr).not.toContain('PRIVATE KEY');
+    const next = pub('launcher-update-signing.next');
+    expect(pub('launcher-update-signing')).toBe(current);
+    expect(next).not.toBe(current);
+    expect(made.stdout).toContain('LAUNCHER_UPDATE_PUBLIC_KEYS_PEM');
+    expect(JSON.parse(made.stdout.trim().split('\n').at(-1)!)).toEqual([next]);
+    // The next key, once launchers may trust it, is not replaced by mistake.
+    const again = await run('keygen', '--out', keyDir, '--next');
+    expect([again.code, pub('launcher-update-signing.next')]).toEqual([1, next]);
+
+    const bytes = feedBytes({ version: '1.3.0', installers: {} });
+    const nextKey = fs.readFileSync(path.join(keyDir, 'launcher-update-signing.next.key.pem'), 'utf8');
+    server.route('/next/latest.json', { body: bytes });
+    server.route('/next/latest.json.sig', { body: signManifestBytes(bytes, nextKey) });
+    const base = server.url('/next');
+    expect((await verifyLauncherFeed({ baseUrl: base, publicKeyPem: [current, next] })).feed.version).toBe(
+      '1.3.0',
+    );
+    await expect(verifyLauncherFeed({ baseUrl: base, publicKeyPem: [current] })).rejects.toThrow(
+      'the signature does not verify',
+    );
   });
 
   it('makes the feed key without showing it, publishes, verifies, and refuses a version not above the last', async () => {

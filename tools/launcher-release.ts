@@ -26,9 +26,15 @@ import { digestServed } from './releaseVerify.js';
 
 /** The feed key's file names: launcher-update-signing.key.pem and .pub.pem. */
 export const LAUNCHER_KEY_NAME = 'launcher-update-signing';
+/** The key that takes over from it: launcher-update-signing.next.key.pem and .next.pub.pem. */
+export const NEXT_LAUNCHER_KEY_NAME = `${LAUNCHER_KEY_NAME}.next`;
 
-export function writeLauncherKeyPair(dir: string, options: { force?: boolean } = {}) {
-  return writeKeyPair(dir, { ...options, name: LAUNCHER_KEY_NAME });
+/** The feed's key pair, or with `next` the one that is to take its place. */
+export function writeLauncherKeyPair(dir: string, options: { force?: boolean; next?: boolean } = {}) {
+  return writeKeyPair(dir, {
+    force: options.force,
+    name: options.next ? NEXT_LAUNCHER_KEY_NAME : LAUNCHER_KEY_NAME,
+  });
 }
 
 /** Copies an installer into the folder through a ".part" file; answers the size and digest of the copy. */

@@ -5,6 +5,7 @@
 import type { WindowPosition } from '../common/api.js';
 import type { Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
+import type { WindowsSystem } from '../common/windowsSystem.js';
 import type { SelfUpdateServiceOptions } from './selfUpdate/service.js';
 
 /** Rendering-engine options that must be in place before the platform is ready. */
@@ -126,6 +127,12 @@ export interface DesktopPlatform {
   /** Resolves when the platform is ready for windows. */
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /**
+   * The Windows system's own interface (process table, short names, access
+   * lists), loaded on first use; null elsewhere and where it cannot load
+   * (said once through `log`).
+   */
+  windowsSystem?(log: Logger): WindowsSystem | null;
   createWindow(options: WindowOptions): LauncherWindow;
   getAllWindows(): LauncherWindow[];
   createTray(options: TrayOptions): LauncherTray;
@@ -158,11 +165,16 @@ export interface LauncherDownloadProgress {
   total: number;
 }
 
+/** With "no update available": why a feed was refused or its newer version passed over (already logged). */
+export interface NoUpdateInfo {
+  reason?: string;
+}
+
 /** The self-update service's six status reports. */
 export interface SelfUpdateReports {
   'checking-for-update': () => void;
   'update-available': (info: LauncherUpdateInfo) => void;
-  'update-not-available': () => void;
+  'update-not-available': (info?: NoUpdateInfo) => void;
   'download-progress': (progress: LauncherDownloadProgress) => void;
   'update-downloaded': (info: LauncherUpdateInfo) => void;
   error: (err: unknown) => void;

@@ -40,6 +40,7 @@ export {
   isTransient,
   type FailedDownload,
 } from './downloadPolicy.js';
+import { renameOver } from '../storage/rename.js';
 
 export interface DownloadEntry {
   url: string;
@@ -116,6 +117,12 @@ export interface DownloadManagerOptions {
    * give (a body that ends short of its announced length, one that never ends).
    */
   openStream?: StreamOpener;
+  /**
+   * A size or digest mismatch of a body fetched from its first byte fails the
+   * download at once, since another attempt would fetch the same bytes; one
+   * found after resuming an earlier partial file still starts over from zero.
+   */
+  finalMismatch?: boolean;
 }
 
 export interface DownloadOneOptions {
@@ -220,10 +227,13 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     // a file without digest learns both from each answer.
     let total = entry.size;
     let held = size;
+    // What the running attempt kept of an earlier partial file (-1: no body yet).
+    let kept = -1;
     const events: TransferEvents = {
       onProgress: (received) =>
         opts.onProgress?.({ path: rel, received, total, resumed: Math.max(resumed, 0) }),
       onKept: (bytes, length) => {
+        kept = bytes;
         if (resumed < 0) resumed = bytes;
         if (sha256 === null) total = held = length;
       },
@@ -232,13 +242,15 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const transfer = options.openStream;
 
     let lastError: unknown;
-    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    let attempts = maxAttempts;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       if (signal?.aborted) throw aborted();
       opts.onAttempt?.(attempt);
+      kept = -1;
       let placed = false;
       try {
         await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
-        await fsp.rename(partPath, entry.destPath);
+        await renameOver(partPath, entry.destPath);
         placed = true;
         const bytes = await regularFileSize(entry.destPath);
         if (held > 0 && bytes !== held) {
@@ -257,14 +269,17 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         lastError = err;
         if (startsOver(code)) {
           await removeQuietly(partPath);
+          if (options.finalMismatch && kept === 0) throw err;
+          // The bytes kept from before may be what was wrong: one attempt from zero decides.
+          if (options.finalMismatch && attempt === attempts) attempts++;
           log.warn(`[DOWNLOAD] ${rel}: ${code} — recomeçando do zero`);
         } else if (!isTransient(err)) {
           throw err;
         }
-        if (attempt >= maxAttempts) break;
+        if (attempt >= attempts) break;
         const wait = backoffMs(backoffBaseMs, attempt);
         log.warn(
-          `[DOWNLOAD] ${rel}: tentativa ${attempt}/${maxAttempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
+          `[DOWNLOAD] ${rel}: tentativa ${attempt}/${attempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
         );
         await sleep(wait);
       }

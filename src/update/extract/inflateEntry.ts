@@ -1,8 +1,8 @@
 // One archive entry unpacked on a transfer worker: its compressed bytes read
 // straight from the archive, inflated into one large buffer that every entry
 // reuses, digested as they come and written to "{target}.part" a buffer at a
-// time; the partial file replaces the target by a rename only when its size
-// and SHA-256 are those the accepted manifest gives. It all runs on the
+// time, and kept only when its size and SHA-256 are those the accepted
+// manifest gives (the event loop renames it into place). It all runs on the
 // worker's own thread: nothing waits for libuv's pool, and no buffer is
 // left behind for the collector, whose turn comes late in a worker.
 import { createHash, type Hash } from 'node:crypto';
@@ -151,7 +151,7 @@ const tooMany = (job: InflateJob, got: number) =>
     `${job.name}: too many bytes in the stream. expected ${job.uncompressedSize}. got at least ${got}`,
   );
 
-/** Unpacks the entry into its partial file and renames it over the target; nothing of it is left on failure. */
+/** Unpacks the entry into its partial file, whole and verified, and closes it; nothing of it is left on failure. */
 export function inflateEntry(job: InflateJob): void {
   if (job.flags & ENCRYPTED) throw new Error(`${job.name}: entrada cifrada`);
   if (job.method !== STORED && job.method !== DEFLATED) {
@@ -189,7 +189,6 @@ export function inflateEntry(job: InflateJob): void {
     }
     fs.closeSync(out);
     out = null;
-    fs.renameSync(partPath, job.target);
   } catch (err) {
     if (out !== null) fs.closeSync(out);
     out = null;

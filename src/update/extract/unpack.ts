@@ -6,6 +6,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import type { Manifest } from '../../common/api.js';
 import type { Logger } from '../../common/logger.js';
+import { renameOver } from '../../storage/rename.js';
 import type { StorageRoot } from '../../storage/roots.js';
 import { unsizedCeiling } from '../downloadPolicy.js';
 import { ensureFolderInside, partPathOf, removeQuietly } from '../partFile.js';
@@ -50,10 +51,11 @@ export async function unpackArchive(
       if (failure) return;
       try {
         await inflateOnLane(job);
+        await renameOver(partPathOf(job.target), job.target);
         written++;
       } catch (err) {
         fail(err);
-        // A worker that died mid-entry could not remove its partial file.
+        // A worker that died mid-entry could not remove its partial file, nor a failed rename.
         await removeQuietly(partPathOf(job.target));
       }
     });

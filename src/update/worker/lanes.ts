@@ -169,7 +169,7 @@ export function digestFileOnLane(p: string): Promise<FileDigest> {
   });
 }
 
-/** Unpacks one archive entry on a lane; resolves once it is in place, rejects with nothing of it left. */
+/** Unpacks one archive entry into its partial file on a lane; resolves once it is whole and verified, rejects with nothing of it left. */
 export function inflateOnLane(job: InflateJob): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     submit(
