@@ -1,6 +1,7 @@
 // The messages between the event loop and a transfer worker. The loop keeps
 // the attempts, back-off and renames; a worker carries one attempt's bytes
 // (request, partial file, digest) or digests one installed file.
+import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import type { Code, ErrorDetail } from '../../common/errors.js';
 import type { CertificateAuthorities, MinRate } from '../http.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
@@ -43,6 +44,7 @@ export type ToWorker =
   | { t: 'digest'; id: number; path: string }
   | { t: 'digests'; id: number; paths: string[] }
   | { t: 'inflate'; id: number; job: InflateJob }
+  | { t: 'delta'; id: number; job: DeltaJob }
   | { t: 'cancel'; id: number };
 
 /** A failure as it crosses threads: `download` tells a download error from the transport's or the disk's own. */
@@ -55,12 +57,14 @@ export interface WireError {
 
 export type FromWorker =
   | { t: 'progress'; id: number; received: number }
+  | { t: 'deltaProgress'; id: number; written: number; reused: number }
   | { t: 'kept'; id: number; bytes: number; length: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
   | {
       t: 'done';
       id: number;
       digest?: FileDigest;
+      delta?: DeltaOutcome;
       /** A batch of digests: each file's digest or its failure, for the first paths asked. */
       digests?: (FileDigest | { error: WireError })[];
       slow?: number;
