@@ -605,6 +605,23 @@ describe('links planted in the client directory', () => {
     expect(fs.existsSync(path.join(dir, 'nowhere.txt'))).toBe(false);
   });
 
+  it('never writes through a link planted at the partial file after it was found absent', async () => {
+    const body = patternBytes(5000);
+    const entry = entryFor('planted.bin', body);
+    const victim = path.join(dir, 'victim.txt');
+    await fsp.writeFile(victim, 'not yours');
+    await fsp.mkdir(path.dirname(entry.destPath), { recursive: true });
+    // The request comes after the look at the partial file and before its creation.
+    server.route('/files/planted.bin', () => {
+      fs.symlinkSync(victim, `${entry.destPath}.part`);
+      return { body };
+    });
+    await manager({ root: path.join(dir, 'client') }).downloadOne(entry);
+    expect(sha256(await fsp.readFile(entry.destPath))).toBe(sha256(body));
+    expect(await fsp.readFile(victim, 'utf8')).toBe('not yours');
+    expect(fs.existsSync(`${entry.destPath}.part`)).toBe(false);
+  });
+
   it('refuses a destination whose folders lead out of the client directory, making nothing there', async () => {
     const body = patternBytes(5000);
     server.route('/files/data/deep/x.bin', { body });
