@@ -65,6 +65,12 @@ class HighestPerFile {
     this.sum += bytes - before;
     this.highest.set(p, bytes);
   }
+
+  /** A finished file keeps its share of the sum and no entry: the map holds only files under way. */
+  settle(p: string, bytes: number): void {
+    this.raise(p, bytes);
+    this.highest.delete(p);
+  }
 }
 
 export async function downloadClientFiles(
@@ -164,7 +170,8 @@ export async function downloadClientFiles(
         onProgress,
         onFileDone: (r: DownloadResult) => {
           filesDone++;
-          received.raise(r.path, r.bytes);
+          received.settle(r.path, r.bytes);
+          resumed.settle(r.path, 0);
           deps.log.log(`[UPDATE] ok ${r.path} (${r.attempts} tentativa(s))`);
           send(r.path, r.bytes, r.bytes, true);
         },

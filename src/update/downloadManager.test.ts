@@ -469,6 +469,73 @@ describe('downloadAll', () => {
   });
 });
 
+describe('downloadAll of many small files', () => {
+  const bodies = Array.from({ length: 12 }, (_, i) => patternBytes(300 + i * 37, i));
+  const names = bodies.map((_, i) => `pack/s${i}.bin`);
+
+  it.each([
+    { name: 'once', times: 1, placed: 12, failed: null },
+    { name: 'on every attempt', times: Infinity, placed: 11, failed: 'HASH_MISMATCH' },
+  ])('retries or fails only the file whose digest is wrong $name; the others are placed', async (c) => {
+    const bad = 5;
+    let wrong = 0;
+    bodies.forEach((body, i) => {
+      if (i !== bad) return server.route(`/files/${names[i]}`, { body });
+      // Right length, wrong bytes, as many times as the case says.
+      server.route(`/files/${names[i]}`, () => ({
+        body: wrong++ < c.times ? patternBytes(body.length, 99) : body,
+      }));
+    });
+    // The bad file last but one, so that a failure leaves nobody waiting to start.
+    const order = [...bodies.keys()].filter((i) => i !== bad).concat(bad);
+    const entries = order.map((i) => entryFor(names[i], bodies[i]));
+    const m = manager({ root: path.join(dir, 'client'), maxAttempts: 2 });
+    const run = m.downloadAll(entries);
+    if (c.failed === null) {
+      const results = await run;
+      expect(results).toHaveLength(12);
+      expect(results.find((r) => r.path === names[bad])?.attempts).toBe(2);
+      expect(results.filter((r) => r.attempts !== 1)).toHaveLength(1);
+    } else {
+      const err = await failure(run);
+      expect(err.errors).toEqual([expect.objectContaining({ path: names[bad], code: c.failed })]);
+    }
+    let placed = 0;
+    for (const [i, body] of bodies.entries()) {
+      const dest = entryFor(names[i], body).destPath;
+      if (i === bad && c.failed !== null) {
+        expect(exists(dest)).toBe(false);
+        continue;
+      }
+      expect(sha256(await fsp.readFile(dest))).toBe(sha256(body));
+      placed++;
+    }
+    expect(placed).toBe(c.placed);
+    // Every other file took one request; nothing partial is left of any.
+    for (const [i] of bodies.entries()) {
+      if (i !== bad) expect(rangeHeaders(`/files/${names[i]}`)).toHaveLength(1);
+    }
+    expect((await fsp.readdir(path.join(dir, 'client', 'pack'))).filter((n) => n.endsWith('.part'))).toEqual(
+      [],
+    );
+  });
+
+  it('judges the folders again in a later run of the same manager, refusing a link planted between runs', async () => {
+    bodies.forEach((body, i) => server.route(`/files/${names[i]}`, { body }));
+    const root = path.join(dir, 'client');
+    const m = manager({ root });
+    await m.downloadAll(names.slice(0, 6).map((n, i) => entryFor(n, bodies[i])));
+    const outside = path.join(dir, 'outside');
+    await fsp.mkdir(outside);
+    await fsp.rm(path.join(root, 'pack'), { recursive: true });
+    await fsp.symlink(outside, path.join(root, 'pack'));
+    server.requests.length = 0;
+    const err = await failure(m.downloadAll(names.slice(6).map((n, i) => entryFor(n, bodies[i + 6]))));
+    expect(err.errors?.[0]).toEqual(expect.objectContaining({ code: 'ROOT_VIOLATION' }));
+    expect(await fsp.readdir(outside)).toEqual([]);
+  });
+});
+
 describe('the transfer workers', () => {
   it('follow a redirect, and resume a large file after a drop', async () => {
     const body = patternBytes(3_000_000);

@@ -28,7 +28,7 @@ import {
   type MinRate,
 } from './http.js';
 import { ensureFolderInside, partPathOf, removeQuietly } from './partFile.js';
-import { runAttempt, type StreamOpener } from './worker/attempt.js';
+import { forgetFolder, runAttempt, type StreamOpener } from './worker/attempt.js';
 import { runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
 
@@ -159,20 +159,30 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 const PROGRESS_TICK_MS = 100;
 
-/** One attempt on the event loop, through `open`: the same attempt a transfer worker runs. */
-function runHere(
+/** One attempt on the event loop, through `open`: the same attempt and placing a transfer worker runs. */
+async function runHere(
   open: StreamOpener,
-  job: TransferJob,
+  job: TransferJob & { destPath: string },
   events: TransferEvents,
   signal: AbortSignal | undefined,
-): Promise<void> {
+): Promise<number> {
   const attempt = {
     progress: (received: number) => events.onProgress(received),
     kept: (bytes: number, length: number) => events.onKept(bytes, length),
     log: (level: 'log' | 'warn', text: string) => events.onLog(level, text),
   };
-  return runAttempt(job, attempt, signal ?? new AbortController().signal, open);
+  try {
+    await runAttempt(job, attempt, signal ?? new AbortController().signal, open);
+    await renameOver(job.partPath, job.destPath);
+  } catch (err) {
+    forgetFolder(job);
+    throw err;
+  }
+  return regularFileSize(job.destPath);
 }
+
+// Each run of `downloadAll` judges a folder once per lane; a lone download judges it every time.
+let lastRun = 0;
 
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
   const sleep = options.sleep ?? defaultSleep;
@@ -192,6 +202,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   }
 
   async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
+    return downloadIn(entry, opts, undefined);
+  }
+
+  async function downloadIn(
+    entry: DownloadEntry,
+    opts: DownloadOneOptions,
+    folderRun: number | undefined,
+  ): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
     const partPath = partPathOf(entry.destPath);
@@ -200,10 +218,12 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     // Only an explicit null goes without a digest; anything else that is not text can match nothing.
     const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
     const resume = entry.resume ?? true;
-    const job: TransferJob = {
+    const job: TransferJob & { destPath: string } = {
       url: entry.url,
       partPath,
+      destPath: entry.destPath,
       root: options.root ?? null,
+      ...(folderRun !== undefined ? { folderRun } : {}),
       relativePath: rel,
       size,
       sha256,
@@ -249,10 +269,10 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       kept = -1;
       let placed = false;
       try {
-        await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
-        await renameOver(partPath, entry.destPath);
+        // The lane renames the verified file itself and tells the size found in place.
+        const bytes =
+          (await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal))) ?? 0;
         placed = true;
-        const bytes = await regularFileSize(entry.destPath);
         if (held > 0 && bytes !== held) {
           throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${held} bytes`, {
             received: bytes,
@@ -301,13 +321,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const results: DownloadResult[] = [];
     const failures: FailedDownload[] = [];
     let cursor = 0;
+    const run = ++lastRun;
 
     const work = async () => {
       while (cursor < list.length) {
         const entry = list[cursor++];
         if (signal?.aborted) return;
         try {
-          const result = await downloadOne(entry, { onProgress, signal });
+          const result = await downloadIn(entry, { onProgress, signal }, run);
           results.push(result);
           onFileDone?.(result);
         } catch (err) {

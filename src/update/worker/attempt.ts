@@ -113,6 +113,30 @@ const syncPart = (fd: number): PartHandle => ({
   close: async () => fs.closeSync(fd),
 });
 
+// Folders found free of links, each with the run that judged it: thousands of
+// files of one folder in a run need one look. Bounded, so that a long life of
+// runs cannot grow it.
+const judgedFolders = new Map<string, number>();
+const JUDGED_MAX = 4096;
+
+const folderKey = (job: TransferJob) => `${job.root}\0${path.dirname(job.partPath)}`;
+
+function judgeFolder(job: TransferJob): void {
+  if (job.root === null) return;
+  const key = folderKey(job);
+  if (job.folderRun !== undefined && judgedFolders.get(key) === job.folderRun) return;
+  judgedFolders.delete(key);
+  assertNoLinksSync(job.root, path.dirname(job.partPath));
+  if (job.folderRun === undefined) return;
+  if (judgedFolders.size >= JUDGED_MAX) judgedFolders.clear();
+  judgedFolders.set(key, job.folderRun);
+}
+
+/** After any failure of a transfer its folder is judged afresh by the next one. */
+export function forgetFolder(job: TransferJob): void {
+  judgedFolders.delete(folderKey(job));
+}
+
 /** Runs the attempt; resolves once the partial file holds the whole file with the expected digest, closed. */
 export async function runAttempt(
   job: TransferJob,
@@ -124,7 +148,7 @@ export async function runAttempt(
   let size = job.size;
   const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  if (job.root !== null) assertNoLinksSync(job.root, path.dirname(partPath));
+  judgeFolder(job);
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.

@@ -13,7 +13,7 @@ import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
 import type { DigestBatch, FileDigest } from './fileDigest.js';
-import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
+import type { FromWorker, FromWorkerBatch, ToWorker, TransferJob, WireError } from './protocol.js';
 import { startWorker } from './source.js';
 
 export const LANES = 3;
@@ -45,7 +45,10 @@ function startLane(index: number): Lane {
     resourceLimits: { maxYoungGenerationSizeMb: 2 },
   });
   const lane: Lane = { worker, jobs: new Map() };
-  worker.on('message', (m: FromWorker) => lane.jobs.get(m.id)?.(m));
+  worker.on('message', (m: FromWorker | FromWorkerBatch) => {
+    if (!Array.isArray(m)) return void lane.jobs.get(m.id)?.(m);
+    for (const one of m) lane.jobs.get(one.id)?.(one);
+  });
   worker.on('error', (err) => laneGone(lane, index, err));
   worker.on('exit', () => laneGone(lane, index));
   // Held only while it has work.
@@ -120,11 +123,16 @@ const lost = (why?: string) =>
 
 /**
  * Runs one attempt on a lane. Resolves once the partial file holds the whole
- * file, verified and closed; rejects with a DownloadError, or with the
+ * file, verified and closed, and with a `destPath` once it is renamed there,
+ * with the size found there; rejects with a DownloadError, or with the
  * transport's or the disk's own error.
  */
-export function runTransfer(job: TransferJob, events: TransferEvents, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+export function runTransfer(
+  job: TransferJob,
+  events: TransferEvents,
+  signal?: AbortSignal,
+): Promise<number | undefined> {
+  return new Promise<number | undefined>((resolve, reject) => {
     submit(
       (id) => ({ t: 'transfer', id, job }),
       (reply) => {
@@ -141,7 +149,7 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
             events.onLog(reply.level, reply.text);
             return false;
           case 'done':
-            resolve();
+            resolve(reply.bytes);
             return true;
           case 'failed':
             reject(fromWire(reply.error));

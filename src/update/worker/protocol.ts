@@ -12,6 +12,11 @@ export interface TransferJob {
   partPath: string;
   /** The client folder: neither it nor a folder below it on the way to the partial file may be a link; null leaves that unchecked. */
   root: string | null;
+  /**
+   * The run this transfer belongs to: its folder is then judged once for the
+   * whole run on this thread (again after any failure); absent, every time.
+   */
+  folderRun?: number;
   relativePath: string;
   /** Expected size, above 0; 0 when the size is not checked. */
   size: number;
@@ -37,6 +42,11 @@ export interface TransferJob {
   redirectLimitMessage?: string;
   /** A pause before the partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
+  /**
+   * Where the verified partial file is renamed to by the lane itself, which
+   * then answers the placed file's size; absent, the partial file is left.
+   */
+  destPath?: string;
 }
 
 export type ToWorker =
@@ -68,5 +78,10 @@ export type FromWorker =
       /** A batch of digests: each file's digest or its failure, for the first paths asked. */
       digests?: (FileDigest | { error: WireError })[];
       slow?: number;
+      /** The placed file's size, for a transfer with `destPath`. */
+      bytes?: number;
     }
   | { t: 'failed'; id: number; error: WireError };
+
+/** What a worker posts: its messages of one turn go together, so that a small file costs one. */
+export type FromWorkerBatch = FromWorker[];

@@ -1,18 +1,45 @@
 // Entry of a transfer worker thread: runs the attempts and digests the event
 // loop hands it, any number at once, and reports each one's outcome.
+import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { runDelta } from '../delta.js';
 import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import { inflateEntry } from '../extract/inflateEntry.js';
-import { runAttempt, type AttemptEvents } from './attempt.js';
+import { forgetFolder, runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile, digestFiles } from './fileDigest.js';
-import type { FromWorker, ToWorker, WireError } from './protocol.js';
+import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
+import { renameOver } from '../../storage/rename.js';
 
 const port = parentPort;
 if (!port) throw new Error('transferWorker runs only as a worker thread');
 
-const post = (message: FromWorker) => port.postMessage(message);
+// What one turn of this thread has to say goes in one message: a small file's
+// answer, final progress and end then cost one crossing instead of three.
+let outbox: FromWorker[] = [];
+const flush = () => {
+  const batch = outbox;
+  outbox = [];
+  port.postMessage(batch.length === 1 ? batch[0] : batch);
+};
+const post = (message: FromWorker) => {
+  if (outbox.push(message) === 1) setImmediate(flush);
+};
+
+// The thread waits for the disk itself: no round trip to libuv's pool per file.
+const renameHere = async (from: string, to: string) => fs.renameSync(from, to);
+
+/** Renames the verified partial file over its destination; answers the size found there (0: not a regular file). */
+async function place(job: TransferJob & { destPath: string }): Promise<number> {
+  await renameOver(job.partPath, job.destPath, { rename: renameHere });
+  try {
+    const st = fs.statSync(job.destPath, { throwIfNoEntry: false });
+    return st?.isFile() ? st.size : 0;
+  } catch {
+    // Placed all the same: the caller's size check fails it.
+    return 0;
+  }
+}
 
 function toWire(err: unknown): WireError {
   const wire: WireError = { download: err instanceof DownloadError, message: messageOf(err) };
@@ -74,14 +101,18 @@ port.on('message', (m: ToWorker) => {
     kept: (bytes, length) => post({ t: 'kept', id, bytes, length }),
     log: (level, text) => post({ t: 'log', id, level, text }),
   };
-  runAttempt(m.job, events, handle.signal).then(
-    () => {
-      running.delete(id);
-      post({ t: 'done', id });
-    },
-    (err: unknown) => {
-      running.delete(id);
-      post({ t: 'failed', id, error: toWire(err) });
-    },
-  );
+  const { job } = m;
+  runAttempt(job, events, handle.signal)
+    .then(() => (job.destPath === undefined ? undefined : place({ ...job, destPath: job.destPath })))
+    .then(
+      (bytes) => {
+        running.delete(id);
+        post(bytes === undefined ? { t: 'done', id } : { t: 'done', id, bytes });
+      },
+      (err: unknown) => {
+        running.delete(id);
+        forgetFolder(job);
+        post({ t: 'failed', id, error: toWire(err) });
+      },
+    );
 });
