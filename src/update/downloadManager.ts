@@ -29,7 +29,7 @@ import {
 } from './http.js';
 import { ensureFolderInside, partPathOf, removeQuietly } from './partFile.js';
 import { forgetFolder, runAttempt, type StreamOpener } from './worker/attempt.js';
-import { runTransfer, type TransferEvents } from './worker/lanes.js';
+import { dropQueue, LANES, releaseQueue, runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
 
 export {
@@ -183,6 +183,7 @@ async function runHere(
 
 // Each run of `downloadAll` judges a folder once per lane; a lone download judges it every time.
 let lastRun = 0;
+let nextQueue = 0;
 
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
   const sleep = options.sleep ?? defaultSleep;
@@ -202,13 +203,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   }
 
   async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
-    return downloadIn(entry, opts, undefined);
+    return downloadIn(entry, opts, undefined, undefined);
   }
 
   async function downloadIn(
     entry: DownloadEntry,
     opts: DownloadOneOptions,
     folderRun: number | undefined,
+    queue: number | undefined,
   ): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
@@ -224,6 +226,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       destPath: entry.destPath,
       root: options.root ?? null,
       ...(folderRun !== undefined ? { folderRun } : {}),
+      ...(queue !== undefined ? { queue } : {}),
       relativePath: rel,
       size,
       sha256,
@@ -297,6 +300,8 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
           throw err;
         }
         if (attempt >= attempts) break;
+        // The files sent behind this one go on while it waits its turn again.
+        if (queue !== undefined) releaseQueue(queue);
         const wait = backoffMs(backoffBaseMs, attempt);
         log.warn(
           `[DOWNLOAD] ${rel}: tentativa ${attempt}/${attempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
@@ -322,29 +327,67 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const failures: FailedDownload[] = [];
     let cursor = 0;
     const run = ++lastRun;
+    // On the lanes each worker keeps a queue with the next file already sent behind the running one,
+    // so that no file waits for a round trip to this loop; on the event loop, one at a time.
+    const ahead = options.openStream === undefined ? 1 : 0;
+    const base = nextQueue;
+    nextQueue += Math.ceil(workers / LANES) * LANES;
+    const queues: number[] = [];
+    let stopped = false;
 
-    const work = async () => {
-      while (cursor < list.length) {
+    interface Pending {
+      entry: DownloadEntry;
+      outcome: Promise<{ result: DownloadResult } | { error: unknown }>;
+    }
+    const stop = () => {
+      stopped = true;
+      // Running downloads finish; the files sent behind them never start.
+      for (const q of queues) dropQueue(q);
+    };
+
+    const work = async (slot: number) => {
+      const queue = ahead > 0 ? base + slot : undefined;
+      if (queue !== undefined) queues.push(queue);
+      const start = (): Pending | null => {
+        if (stopped || cursor >= list.length || signal?.aborted) return null;
         const entry = list[cursor++];
-        if (signal?.aborted) return;
-        try {
-          const result = await downloadIn(entry, { onProgress, signal }, run);
-          results.push(result);
-          onFileDone?.(result);
-        } catch (err) {
+        const outcome = downloadIn(entry, { onProgress, signal }, run, queue).then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        );
+        return { entry, outcome };
+      };
+      const pending: Pending[] = [];
+      for (;;) {
+        // Nothing is sent ahead before every worker has its first file.
+        while (pending.length === 0 || (pending.length <= ahead && cursor >= workers)) {
+          const p = start();
+          if (!p) break;
+          pending.push(p);
+        }
+        const current = pending.shift();
+        if (!current) break;
+        const outcome = await current.outcome;
+        if ('result' in outcome) {
+          results.push(outcome.result);
+          onFileDone?.(outcome.result);
+        } else {
+          const err = outcome.error;
           const code = codeOf(err);
-          failures.push({
-            path: entry.relativePath,
-            ...(code !== undefined ? { code } : {}),
-            message: messageOf(err),
-          });
-          // Running downloads finish; nobody starts another.
-          cursor = list.length;
+          // A file sent ahead and dropped because another failed is no failure of its own.
+          if (!(stopped && code === 'ABORTED' && !signal?.aborted)) {
+            failures.push({
+              path: current.entry.relativePath,
+              ...(code !== undefined ? { code } : {}),
+              message: messageOf(err),
+            });
+          }
+          if (!stopped) stop();
+          if (queue !== undefined) releaseQueue(queue);
         }
       }
     };
-    await Promise.all(Array.from({ length: workers }, work));
-
+    await Promise.all(Array.from({ length: workers }, (_, slot) => work(slot)));
     if (signal?.aborted) throw aborted();
     if (failures.length > 0) {
       throw new DownloadError('DOWNLOAD_FAILED', failures[0].message, { errors: failures });

@@ -57,6 +57,22 @@ function startLane(index: number): Lane {
   return lane;
 }
 
+/** The lane a queue's transfers all go to (started anew if it ended). */
+function laneOf(queue: number): Lane {
+  const i = ((queue % LANES) + LANES) % LANES;
+  return lanes[i] ?? startLane(i);
+}
+
+/** Lets a queue held by a failure go on. */
+export function releaseQueue(queue: number): void {
+  lanes[((queue % LANES) + LANES) % LANES]?.worker.postMessage({ t: 'go', queue } satisfies ToWorker);
+}
+
+/** Fails a queue's transfers not yet begun as cancelled; the one under way runs on. */
+export function dropQueue(queue: number): void {
+  lanes[((queue % LANES) + LANES) % LANES]?.worker.postMessage({ t: 'drop', queue } satisfies ToWorker);
+}
+
 function pickLane(): Lane {
   let best = -1;
   for (let i = 0; i < LANES; i++) {
@@ -95,8 +111,9 @@ function submit(
   message: (id: number) => ToWorker,
   onReply: (reply: Reply) => boolean,
   signal?: AbortSignal,
+  queue?: number,
 ): void {
-  const lane = pickLane();
+  const lane = queue === undefined ? pickLane() : laneOf(queue);
   const id = nextId++;
   const onAbort = () => lane.worker.postMessage({ t: 'cancel', id } satisfies ToWorker);
   lane.jobs.set(id, (reply) => {
@@ -160,6 +177,7 @@ export function runTransfer(
         }
       },
       signal,
+      job.queue,
     );
   });
 }

@@ -10,6 +10,12 @@ import type { FileDigest } from './fileDigest.js';
 export interface TransferJob {
   url: string;
   partPath: string;
+  /**
+   * Transfers of one queue run one after another on their lane, in the order
+   * sent, so that the next file's request follows the last one's end with no
+   * round trip to the event loop. After a failure the queue waits for a `go`.
+   */
+  queue?: number;
   /** The client folder: neither it nor a folder below it on the way to the partial file may be a link; null leaves that unchecked. */
   root: string | null;
   /**
@@ -55,7 +61,11 @@ export type ToWorker =
   | { t: 'digests'; id: number; paths: string[] }
   | { t: 'inflate'; id: number; job: InflateJob }
   | { t: 'delta'; id: number; job: DeltaJob }
-  | { t: 'cancel'; id: number };
+  | { t: 'cancel'; id: number }
+  /** Lets a queue held by a failure go on. */
+  | { t: 'go'; queue: number }
+  /** Fails the transfers of a queue not yet begun, as cancelled, without holding it. */
+  | { t: 'drop'; queue: number };
 
 /** A failure as it crosses threads: `download` tells a download error from the transport's or the disk's own. */
 export interface WireError {

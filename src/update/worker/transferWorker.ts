@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { runDelta } from '../delta.js';
 import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
-import { DownloadError } from '../downloadPolicy.js';
+import { aborted, DownloadError } from '../downloadPolicy.js';
 import { inflateEntry } from '../extract/inflateEntry.js';
 import { forgetFolder, runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile, digestFiles } from './fileDigest.js';
@@ -51,11 +51,50 @@ function toWire(err: unknown): WireError {
 
 const running = new Map<number, AbortController>();
 
+interface Queue {
+  /** Transfers waiting their turn, first first; each starts the attempt when called. */
+  waiting: { id: number; start: () => void }[];
+  busy: boolean;
+  held: boolean;
+}
+const queues = new Map<number, Queue>();
+
+function next(key: number, q: Queue): void {
+  if (q.busy || q.held) return;
+  const first = q.waiting.shift();
+  if (!first) {
+    queues.delete(key);
+    return;
+  }
+  q.busy = true;
+  first.start();
+}
+
+function drop(key: number): void {
+  const q = queues.get(key);
+  if (!q) return;
+  for (const { id } of q.waiting) {
+    running.delete(id);
+    post({ t: 'failed', id, error: toWire(aborted()) });
+  }
+  q.waiting = [];
+  next(key, q);
+}
+
 port.on('message', (m: ToWorker) => {
   if (m.t === 'cancel') {
     running.get(m.id)?.abort();
     return;
   }
+  if (m.t === 'go') {
+    const q = queues.get(m.queue);
+    if (q) {
+      q.held = false;
+      next(m.queue, q);
+    }
+    return;
+  }
+  if (m.t === 'drop') return drop(m.queue);
   const { id } = m;
   if (m.t === 'digest') {
     try {
@@ -102,17 +141,36 @@ port.on('message', (m: ToWorker) => {
     log: (level, text) => post({ t: 'log', id, level, text }),
   };
   const { job } = m;
-  runAttempt(job, events, handle.signal)
-    .then(() => (job.destPath === undefined ? undefined : place({ ...job, destPath: job.destPath })))
-    .then(
-      (bytes) => {
-        running.delete(id);
-        post(bytes === undefined ? { t: 'done', id } : { t: 'done', id, bytes });
-      },
-      (err: unknown) => {
-        running.delete(id);
-        forgetFolder(job);
-        post({ t: 'failed', id, error: toWire(err) });
-      },
-    );
+  const key = job.queue;
+  const q = key === undefined ? null : (queues.get(key) ?? { waiting: [], busy: false, held: false });
+  const start = () => {
+    const attempt = handle.signal.aborted
+      ? Promise.reject(aborted())
+      : runAttempt(job, events, handle.signal).then(() =>
+          job.destPath === undefined ? undefined : place({ ...job, destPath: job.destPath }),
+        );
+    void attempt
+      .then(
+        (bytes) => {
+          running.delete(id);
+          post(bytes === undefined ? { t: 'done', id } : { t: 'done', id, bytes });
+        },
+        (err: unknown) => {
+          running.delete(id);
+          forgetFolder(job);
+          // What was sent behind it waits for the event loop's decision (a retry, or an end to the run).
+          if (q) q.held = true;
+          post({ t: 'failed', id, error: toWire(err) });
+        },
+      )
+      .finally(() => {
+        if (q === null || key === undefined) return;
+        q.busy = false;
+        next(key, q);
+      });
+  };
+  if (q === null || key === undefined) return start();
+  queues.set(key, q);
+  q.waiting.push({ id, start });
+  next(key, q);
 });
