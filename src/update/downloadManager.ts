@@ -183,6 +183,12 @@ async function runHere(
 
 // Each run of `downloadAll` judges a folder once per lane; a lone download judges it every time.
 let lastRun = 0;
+
+// How many files a worker keeps queued on its lane behind the running one, each of at most
+// AHEAD_MAX_BYTES: enough that a lane never waits for this loop between small files.
+const AHEAD = 4;
+const AHEAD_MAX_BYTES = 1024 * 1024;
+const isSmall = (e: DownloadEntry) => typeof e.size === 'number' && e.size > 0 && e.size <= AHEAD_MAX_BYTES;
 let nextQueue = 0;
 
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
@@ -329,7 +335,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const run = ++lastRun;
     // On the lanes each worker keeps a queue with the next file already sent behind the running one,
     // so that no file waits for a round trip to this loop; on the event loop, one at a time.
-    const ahead = options.openStream === undefined ? 1 : 0;
+    const ahead = options.openStream === undefined ? AHEAD : 0;
     const base = nextQueue;
     nextQueue += Math.ceil(workers / LANES) * LANES;
     const queues: number[] = [];
@@ -359,8 +365,16 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       };
       const pending: Pending[] = [];
       for (;;) {
-        // Nothing is sent ahead before every worker has its first file.
-        while (pending.length === 0 || (pending.length <= ahead && cursor >= workers)) {
+        // Nothing is sent ahead before every worker has its first file, nor with or behind a large one,
+        // which would hold the files behind it while another lane runs out of work.
+        while (
+          pending.length === 0 ||
+          (pending.length <= ahead &&
+            cursor >= workers &&
+            cursor < list.length &&
+            isSmall(list[cursor]) &&
+            pending.every((p) => isSmall(p.entry)))
+        ) {
           const p = start();
           if (!p) break;
           pending.push(p);
