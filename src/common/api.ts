@@ -8,6 +8,8 @@ import type {
   ClientFileDigest,
   ClientFilesProgress,
   ClientFilesResult,
+  ClientDownloadPlan,
+  ClientDownloadPlanRequest,
   ClientInstancesInfo,
   ClientVerifyProgress,
   ClientZipProgress,
@@ -80,6 +82,8 @@ export const OPERATIONS = {
   // Settings, state and manifest copy
   getLauncherLang: op<[], Lang>('request'),
   setLauncherLang: op<[lang: string], { success: boolean }>('request', 'any'),
+  getDownloadSpeedLimit: op<[], number>('request'),
+  setDownloadSpeedLimit: op<[bytesPerSecond: number], { success: boolean }>('request', 'any'),
   readLauncherState: op<[], LauncherState | null>('request'),
   writeLauncherState: op<[state: Partial<LauncherState>], Ack>('request', 'record'),
   readLocalManifest: op<[], Manifest | null>('request'),
@@ -93,6 +97,9 @@ export const OPERATIONS = {
   extractClientZip: op<[zipPath: string], Ack>('request', 'any'),
   downloadClientFiles: op<[payload: DownloadClientFilesPayload], ClientFilesResult>('request', 'record'),
   cancelClientDownload: op<[], Ack>('request'),
+  // Stops the transfer under way (files or archive), keeping every partial file for a resume.
+  pauseClientDownload: op<[], Ack>('request'),
+  planClientDownload: op<[request: ClientDownloadPlanRequest], ClientDownloadPlan>('request', 'record'),
   // Anything but a list of paths answers an empty map: these two judge their own argument.
   getLocalFilesInfo: op<
     [relativePaths: string[], options?: { fresh?: boolean }],
@@ -190,7 +197,16 @@ export const ERROR_CODES = {
     'REQUEST_TIMEOUT',
     'ABORTED',
   ],
-  download: ['ABORTED', 'HTTP_STATUS', 'INCOMPLETE', 'HASH_MISMATCH', 'SIZE_MISMATCH', 'DOWNLOAD_FAILED'],
+  download: [
+    'ABORTED',
+    'PAUSED',
+    'HTTP_STATUS',
+    'INCOMPLETE',
+    'HASH_MISMATCH',
+    'SIZE_MISMATCH',
+    'DOWNLOAD_FAILED',
+    'NO_DISK_SPACE',
+  ],
   storage: ['ROOT_VIOLATION'],
   api: ['BAD_ARGUMENTS', 'NOT_AVAILABLE'],
 } as const;

@@ -64,7 +64,24 @@ export const CONFIG_KEYS: readonly LauncherConfigKey[] = [
 
 export interface LauncherSettings {
   lang?: Lang;
+  /** Bytes per second shared by every download; 0 or absent for no limit. */
+  downloadSpeedLimit?: number;
   [other: string]: unknown;
+}
+
+/** What `planClientDownload` is asked about: the archive into an empty folder, or single files. */
+export type ClientDownloadPlanRequest =
+  { kind: 'archive'; url: string; zipPath: string } | { kind: 'files'; files: ClientFileRequest[] };
+
+/** How much a transfer will download and hold on disk, and whether the disk can take it. */
+export interface ClientDownloadPlan {
+  downloadBytes: number;
+  diskBytes: number;
+  /** Free on the client's disk; -1 when the system cannot say (the transfer is then not refused). */
+  freeBytes: number;
+  /** Kept free beyond `diskBytes`. */
+  marginBytes: number;
+  enough: boolean;
 }
 
 export interface LauncherState {
@@ -132,6 +149,8 @@ export interface ClientVerifyProgress {
 export interface ClientZipProgress {
   received: number;
   total: number;
+  /** Of `received`, the bytes a kept partial file already held when this transfer began. */
+  resumed?: number;
 }
 
 /** One file asked of `downloadClientFiles`. */

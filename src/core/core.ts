@@ -16,6 +16,7 @@ import { createLayout, type Layout } from '../storage/layout.js';
 import { createClientFileOperations, removeLeftoverArchive } from './clientFileOperations.js';
 import { getConfigValue, loadBuildSettings, loadConfig, loadVersion, type BuildSettings } from './config.js';
 import type { CoreContext } from './context.js';
+import { createDownloadControl } from './downloadControl.js';
 import { createDispatcher, type Dispatcher } from './dispatch.js';
 import { createGpuFallback } from './gpuFallback.js';
 import { createLaunchOperations } from './launchOperations.js';
@@ -152,13 +153,15 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     now: ctx.now,
   });
 
+  const downloads = createDownloadControl(ctx);
   const handlers: Partial<OperationHandlers> = {
     ...window.operations,
     getConfig: (key) => getConfigValue(config, key),
     getVersion: () => version,
     ...createSettingsOperations(ctx),
     ...createManifestOperations(ctx),
-    ...createClientFileOperations(ctx),
+    ...downloads.handlers,
+    ...createClientFileOperations(ctx, downloads.control),
     ...createLocalFileOperations(ctx),
     ...createLaunchOperations(ctx, options.launchSeams),
     checkLauncherUpdates: () => launcherUpdate.checkLauncherUpdates(),

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { EVENTS, type OperationHandlers } from '../common/api.js';
 import { readJsonFile } from '../storage/jsonFile.js';
+import { partPathOf } from '../update/partFile.js';
+import { archiveName } from './clientFileOperations.js';
 import { cleanClient, resetClient, wipeClientData, writeFile } from '../update/cleanup.js';
 import {
   getLocalFilesInfo,
@@ -42,6 +44,7 @@ export function createLocalFileOperations(ctx: CoreContext): Partial<OperationHa
         previousManifest,
         log: ctx.log,
         foldCase: ctx.os === 'win32' || ctx.os === 'darwin',
+        keepParts: [partPathOf(archiveName(ctx))],
       });
     },
     resetClient: () => resetClient(layout.getClientDir()),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CleanClientResult, WipeResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
+import { removeOrphanedParts } from './orphanParts.js';
 import { createPartFile, ensureFolderInside, partPathOf, realFolder } from './partFile.js';
 
 export const CLEAN_REASON = 'removido-do-manifesto';
@@ -49,6 +50,8 @@ export interface CleanClientDeps {
    * release lists under another spelling is the same file and must stay.
    */
   foldCase?: boolean;
+  /** Partial files to keep though the release lists no file of their name (the archive's). */
+  keepParts?: readonly string[];
 }
 
 export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Promise<CleanClientResult> {
@@ -87,6 +90,15 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
       log.warn(`[DELETE] falhou path=${String(candidate)} err=${messageOf(err)}`);
     }
   }
+
+  const foldText = (p: string) => (deps.foldCase ? p.toLowerCase() : p);
+  counts.removed += await removeOrphanedParts(
+    root,
+    keep,
+    new Set((deps.keepParts ?? []).map(foldText)),
+    log,
+    foldText,
+  );
 
   if (candidates.size === 0) log.log('[PROTECT] Sem manifesto anterior e sem removed[] — nada foi removido');
   log.log(`[UPDATE] Arquivos obsoletos removidos: ${counts.removed} (recusados: ${counts.refused})`);

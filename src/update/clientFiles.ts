@@ -18,6 +18,7 @@ import {
   type TransferSettings,
 } from './downloadManager.js';
 import { unsizedCeiling } from './downloadPolicy.js';
+import type { RateBudget } from './rateBudget.js';
 
 /** Aggregate progress between two unforced events. */
 export const PROGRESS_STEP_BYTES = 262144;
@@ -42,6 +43,10 @@ export interface ClientFilesDeps {
   releaseActiveHandle: (handle: AbortController) => void;
   /** The manifest accepted in this run: its largest file bounds a body of unknown size. */
   manifest?: Manifest | null;
+  /** Most bytes a file of size 0 may take; the manifest's largest file when absent. */
+  unsizedCeiling?: number;
+  /** The speed limit the transfers keep to. */
+  budget?: RateBudget | null;
   transfer?: TransferSettings;
   sleep?: (ms: number) => Promise<void>;
   backoffBaseMs?: number;
@@ -128,7 +133,8 @@ export async function downloadClientFiles(
     const manager = createDownloadManager({
       logger: deps.log,
       root: root.path,
-      unsizedCeiling: unsizedCeiling(deps.manifest),
+      unsizedCeiling: deps.unsizedCeiling ?? unsizedCeiling(deps.manifest),
+      ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
       ...(deps.transfer ? { transfer: deps.transfer } : {}),
       ...(deps.sleep ? { sleep: deps.sleep } : {}),
       ...(deps.backoffBaseMs !== undefined ? { backoffBaseMs: deps.backoffBaseMs } : {}),

@@ -6,7 +6,7 @@
 // is skipped. Its download is capped by what that manifest can hold.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +16,28 @@ import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type MinRate, type StreamResponse } from './http.js';
-import { createPartFile, ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import {
+  dropPartial,
+  ifRangeOf,
+  metaPathOf,
+  rangeStartOf,
+  rangeTotalOf,
+  resumableAtStartup,
+  resumePoint,
+  validatorOf,
+  writeArchiveMeta,
+  type ArchiveMeta,
+} from './archiveResume.js';
+import { DiskSpaceError, isDiskFull } from './diskSpace.js';
+import {
+  createPartFile,
+  ensureFolderInside,
+  openPartFile,
+  partPathOf,
+  realFolder,
+  removeQuietly,
+} from './partFile.js';
+import { pace, sharedRateBudget, type RateBudget } from './rateBudget.js';
 
 export const ZIP_PROGRESS_STEP_BYTES = 262144;
 export const ZIP_MAX_ATTEMPTS = 3;
@@ -56,6 +77,12 @@ export interface ZipDownloadDeps {
   /** Real path of the folder the archive must really lie in; unchecked when absent. */
   insideOf?: string;
   sleep?: (ms: number) => Promise<void>;
+  /** The speed limit the archive keeps to; the process's shared one by default. */
+  budget?: RateBudget | null;
+  /** Pauses the transfer; its partial file stays for the next one. */
+  signal?: AbortSignal;
+  /** The release the archive belongs to: a partial file of another one is not resumed. */
+  release?: string;
 }
 
 /** Most an archive may weigh when no accepted manifest says how much its files hold. */
@@ -81,9 +108,10 @@ interface CodedError extends Error {
   code?: string;
 }
 
-function codedError(message: string, code?: string): CodedError {
-  const err: CodedError = new Error(message);
+function codedError(message: string, code?: string, status?: number): CodedError & { status?: number } {
+  const err: CodedError & { status?: number } = new Error(message);
   if (code !== undefined) err.code = code;
+  if (status !== undefined) err.status = status;
   return err;
 }
 
@@ -98,11 +126,12 @@ function messageOf(err: unknown): string {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Opens the archive: a 200 answer with its body unread, or a failure. */
+/** Opens the archive: a 200 (or, resuming, 206) answer with its body unread, or a failure. */
 export async function requestDownload(
   url: string,
   maxRedirects = 5,
-  deps: Pick<ZipDownloadDeps, 'openStream' | 'timeoutMs' | 'httpsOnlyRedirects' | 'minRate'> = {},
+  deps: Pick<ZipDownloadDeps, 'openStream' | 'timeoutMs' | 'httpsOnlyRedirects' | 'minRate' | 'signal'> = {},
+  range: { from: number; ifRange: string } | null = null,
 ): Promise<StreamResponse & { stream: Readable }> {
   // The parser's own error, before any request.
   new URL(url);
@@ -111,22 +140,26 @@ export async function requestDownload(
   try {
     answer = await open(url, {
       maxRedirects,
+      ...(range ? { rangeStart: range.from, ifRange: range.ifRange } : {}),
       ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
       ...(deps.httpsOnlyRedirects ? { httpsOnlyRedirects: true } : {}),
       ...(deps.minRate !== undefined ? { minRate: deps.minRate } : {}),
+      ...(deps.signal ? { signal: deps.signal } : {}),
     });
   } catch (err) {
+    if (deps.signal?.aborted) throw paused();
     if (codeOf(err) === undefined && messageOf(err) === 'Muitos redirecionamentos') {
       throw codedError('Muitos redirecionamentos ao baixar o client');
     }
     throw err;
   }
-  if (answer.status !== 200 || !answer.stream) {
+  const ok = answer.status === 200 || (range !== null && answer.status === 206);
+  if (!ok || !answer.stream) {
     if (answer.stream) {
       answer.stream.on('error', () => {});
       answer.stream.destroy();
     }
-    throw codedError(`HTTP ${answer.status} ao baixar o client`);
+    throw codedError(`HTTP ${answer.status} ao baixar o client`, undefined, answer.status);
   }
   return answer as StreamResponse & { stream: Readable };
 }
@@ -138,26 +171,102 @@ function announcedLength(headers: StreamResponse['headers']): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-/** One transfer of the archive from zero into "{destPath}.part", renamed over `destPath` when complete. */
+function paused(): CodedError {
+  return codedError('Download pausado', 'PAUSED');
+}
+
+/** Opens the archive from where its kept partial file ends, or whole when nothing can be resumed. */
+async function openFrom(
+  url: string,
+  destPath: string,
+  deps: Omit<ZipDownloadDeps, 'log' | 'sleep'>,
+  log: Logger | undefined,
+): Promise<{ answer: StreamResponse & { stream: Readable }; held: number; meta: ArchiveMeta | null }> {
+  const release = deps.release ?? '';
+  let { held, meta } = await resumePoint(destPath, url, release);
+  if (held > 0 && meta) {
+    let answer: StreamResponse & { stream: Readable };
+    try {
+      answer = await requestDownload(url, 5, deps, { from: held, ifRange: ifRangeOf(meta) });
+    } catch (err) {
+      // Past its end, or the server refuses ranges of it: the kept bytes are of no use.
+      if ((err as { status?: number }).status !== 416) throw err;
+      log?.warn('[ZIP] HTTP 416 ao retomar o arquivo — recomeçando do zero');
+      await dropPartial(destPath);
+      return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
+    }
+    if (answer.status === 206 && rangeStartOf(answer.headers) === held) {
+      log?.log(`[ZIP] retomando o arquivo de ${held} bytes`);
+      return { answer, held, meta };
+    }
+    // 200: the archive changed since (or the server ignores ranges); its whole body follows.
+    log?.warn('[ZIP] o servidor respondeu o arquivo inteiro — recomeçando do zero');
+    if (answer.status === 206) {
+      answer.stream.on('error', () => {});
+      answer.stream.destroy();
+      await dropPartial(destPath);
+      return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
+    }
+    await dropPartial(destPath);
+    held = 0;
+    meta = null;
+    return { answer, held, meta };
+  }
+  return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
+}
+
+/**
+ * One transfer of the archive into "{destPath}.part", renamed over
+ * `destPath` when complete. A partial file kept from before is resumed; one
+ * cut short here stays for the next transfer, unless its bytes are wrong.
+ */
 export async function downloadUrlToFileOnce(
   url: string,
   destPath: string,
   requester: ZipRequester,
-  deps: Omit<ZipDownloadDeps, 'log' | 'sleep'> = {},
+  deps: Omit<ZipDownloadDeps, 'log' | 'sleep'> & { log?: Logger } = {},
 ): Promise<ClientZipResult> {
-  const answer = await requestDownload(url, 5, deps);
+  if (deps.insideOf !== undefined) await ensureFolderInside(deps.insideOf, path.dirname(destPath));
+  else await fsp.mkdir(path.dirname(destPath), { recursive: true });
+  if (deps.signal?.aborted) throw paused();
+  const opened = await openFrom(url, destPath, deps, deps.log);
+  const { answer, held } = opened;
   const body = answer.stream;
-  const total = announcedLength(answer.headers);
+  const total =
+    held > 0
+      ? rangeTotalOf(answer.headers) || held + announcedLength(answer.headers)
+      : announcedLength(answer.headers);
   const maxBytes = deps.maxBytes ?? DEFAULT_ARCHIVE_CEILING;
   const partPath = partPathOf(destPath);
-  let received = 0;
+  const budget = deps.budget === undefined ? sharedRateBudget() : deps.budget;
+  const signal = deps.signal;
+  let received = held;
+  // Bytes that cannot be part of the archive, or that no validator could resume: the partial file goes with the failure.
+  let spoiled = false;
+  let resumable = held > 0;
+  const onAbort = () => body.destroy(paused());
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     if (total > maxBytes) throw tooLarge(total, maxBytes);
-    if (deps.insideOf !== undefined) await ensureFolderInside(deps.insideOf, path.dirname(destPath));
-    else await fsp.mkdir(path.dirname(destPath), { recursive: true });
-    // A stale partial file goes first; the new one is created afresh, never through a link.
-    const part = await createPartFile(partPath);
-    let lastEvent = 0;
+    let part: FileHandle;
+    if (held > 0) {
+      const kept = await openPartFile(partPath);
+      part = kept.handle;
+      if (kept.size !== held) {
+        await part.close();
+        throw codedError('Download incompleto: arquivo parcial mudou durante a retomada');
+      }
+    } else {
+      // Created afresh, never through a link; what it is fetched as is kept beside it first.
+      part = await createPartFile(partPath);
+      const validator = validatorOf(answer.headers);
+      if (validator) {
+        await writeArchiveMeta(destPath, { url, release: deps.release ?? '', total, ...validator });
+        resumable = true;
+      }
+    }
+    let lastEvent = held;
+    if (held > 0) requester(held > 0 ? { received, total, resumed: held } : { received, total });
     await pipeline(
       body,
       async function* (source: AsyncIterable<Buffer>) {
@@ -165,35 +274,46 @@ export async function downloadUrlToFileOnce(
           received += chunk.length;
           // More than was announced can only fill the disk: stop reading at once.
           if (total > 0 && received > total) {
+            spoiled = true;
             throw codedError(`Download incompleto: ${received} de ${total} bytes`);
           }
           // Without a length to stop at, the manifest's files are the bound.
-          if (received > maxBytes) throw tooLarge(received, maxBytes);
+          if (received > maxBytes) {
+            spoiled = true;
+            throw tooLarge(received, maxBytes);
+          }
           if (received - lastEvent >= ZIP_PROGRESS_STEP_BYTES || (total > 0 && received === total)) {
             lastEvent = received;
-            requester({ received, total });
+            requester(held > 0 ? { received, total, resumed: held } : { received, total });
           }
           yield chunk;
+          await pace(budget, chunk.length, answer.hold, signal);
         }
       },
-      fs.createWriteStream('', { fd: part, highWaterMark: 1 << 20 }),
+      fs.createWriteStream('', { fd: part, start: held, highWaterMark: 1 << 20 }),
     );
   } catch (err) {
     if (!body.destroyed) {
       body.on('error', () => {});
       body.destroy();
     }
-    await removeQuietly(partPath);
+    if (spoiled || !resumable) await dropPartial(destPath);
+    if (signal?.aborted) throw paused();
+    if (isDiskFull(err)) throw new DiskSpaceError(`Disco cheio ao baixar o client (${messageOf(err)})`);
     if (codeOf(err) === 'ERR_STREAM_PREMATURE_CLOSE')
       throw codedError('Conexão interrompida durante o download');
     throw err;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
-  requester({ received, total });
+  requester(held > 0 ? { received, total, resumed: held } : { received, total });
   if (total > 0 && received !== total) {
-    await removeQuietly(partPath);
+    // Short of its end: what arrived is sound and the next transfer asks for the rest.
+    if (!resumable) await dropPartial(destPath);
     throw codedError(`Download incompleto: ${received} de ${total} bytes`);
   }
   await fsp.rename(partPath, destPath);
+  await removeQuietly(metaPathOf(destPath));
   const size = (await fsp.stat(destPath)).size;
   if (total > 0 && size !== total) {
     await removeQuietly(destPath);
@@ -260,7 +380,16 @@ export const INTERRUPTED_INSTALL_REASON = 'instalacao-interrompida';
  */
 export function removeInterruptedArchive(root: StorageRoot, archiveName: string, log: Logger): void {
   const options = { ownership: Ownership.MANAGED, reason: INTERRUPTED_INSTALL_REASON };
-  for (const name of [archiveName, partPathOf(archiveName)]) {
+  let keep = false;
+  try {
+    // A partial file with its record is resumed by the next install; only what cannot be goes.
+    keep = resumableAtStartup(root.assertWritable(archiveName));
+  } catch {
+    keep = false;
+  }
+  if (keep) log.log(`[ZIP] arquivo parcial mantido para retomar: ${partPathOf(archiveName)}`);
+  const names = keep ? [archiveName] : [archiveName, partPathOf(archiveName), metaPathOf(archiveName)];
+  for (const name of names) {
     try {
       const target = root.assertDeletable(name, options);
       const st = fs.lstatSync(target, { throwIfNoEntry: false });

@@ -30,7 +30,9 @@ import {
   type CertificateAuthorities,
   type MinRate,
 } from './http.js';
+import { isDiskFull, NO_DISK_SPACE } from './diskSpace.js';
 import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import { sharedRateBudget, type RateBudget } from './rateBudget.js';
 import { runTransfer } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
 
@@ -94,6 +96,8 @@ export interface DownloadManagerOptions {
   transfer?: TransferSettings;
   /** A pause before each partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
+  /** The speed limit the transfers keep to; the process's shared one by default. */
+  budget?: RateBudget | null;
 }
 
 export interface DownloadOneOptions {
@@ -123,6 +127,10 @@ async function regularFileSize(p: string): Promise<number> {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+function diskFull(rel: string, err: unknown): DownloadError {
+  return new DownloadError(NO_DISK_SPACE, `${rel}: disco cheio (${messageOf(err)})`);
+}
+
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
   const sleep = options.sleep ?? defaultSleep;
   const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
@@ -130,6 +138,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   const log = options.logger ?? consoleLogger;
   const settings = options.transfer ?? {};
   const ceiling = options.unsizedCeiling ?? DEFAULT_UNSIZED_CEILING;
+  const budget = options.budget === undefined ? sharedRateBudget() : options.budget;
   const madeDirs = new Set<string>();
   let realRoot: Promise<string> | null = null;
 
@@ -168,6 +177,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       maxRedirects: settings.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       httpsOnlyRedirects: settings.httpsOnlyRedirects ?? false,
       minRate: settings.minRate === undefined ? DEFAULT_MIN_RATE : settings.minRate,
+      budget: budget?.shared ?? null,
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       ...(options.partDelayMs !== undefined ? { partDelayMs: options.partDelayMs } : {}),
     };
@@ -199,6 +209,8 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         // A cancelled transfer fails with whatever the tear-down caused; report it as what it is.
         if (code === 'ABORTED' || signal?.aborted) throw code === 'ABORTED' ? err : aborted();
         lastError = err;
+        // No later attempt finds more room; the partial file stays for a resume once there is.
+        if (isDiskFull(err)) throw diskFull(rel, err);
         if (startsOver(code)) {
           await removeQuietly(partPath);
           log.warn(`[DOWNLOAD] ${rel}: ${code} — recomeçando do zero`);
@@ -255,7 +267,10 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
 
     if (signal?.aborted) throw aborted();
     if (failures.length > 0) {
-      throw new DownloadError('DOWNLOAD_FAILED', failures[0].message, { errors: failures });
+      const full = failures.find((f) => f.code === NO_DISK_SPACE);
+      throw new DownloadError(full ? NO_DISK_SPACE : 'DOWNLOAD_FAILED', (full ?? failures[0]).message, {
+        errors: failures,
+      });
     }
     return results;
   }

@@ -3,7 +3,7 @@
 //
 //   httpGetBuffer(url, { timeoutMs = 20000, maxBytes = DEFAULT_MAX_BYTES, maxRedirects = 5, signal, ca })
 //     → { status, headers, body }      body: every byte for 200, null for any other status
-//   openHttpStream(url, { rangeStart = 0, timeoutMs = 60000, maxRedirects = 5, signal, ca })
+//   openHttpStream(url, { rangeStart = 0, timeoutMs = 20000, maxRedirects = 5, signal, ca })
 //     → { status, headers, stream }    stream: the body for 200/206, null for any other status
 //
 // A status is a result, never an error: callers decide what it means.
@@ -25,7 +25,8 @@ import type { Readable } from 'node:stream';
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_BUFFER_TIMEOUT_MS = 20000;
-export const DEFAULT_STREAM_TIMEOUT_MS = 60000;
+// A stalled body gives way to the next attempt (or the next release base) after this much silence.
+export const DEFAULT_STREAM_TIMEOUT_MS = 20000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 /** The lowest average rate a transfer may keep over a sliding window before it counts as stalled. */
@@ -56,6 +57,8 @@ export interface HttpGetBufferOptions extends RequestOptions {
 
 export interface HttpOpenStreamOptions extends RequestOptions {
   rangeStart?: number;
+  /** Sent as If-Range with a range: a server whose body changed answers it whole with 200. */
+  ifRange?: string;
 }
 
 export interface BufferedResponse {
@@ -68,6 +71,11 @@ export interface StreamResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   stream: Readable | null;
+  /**
+   * Stops the idle time-out and the rate floor while the reader holds the
+   * body back on purpose (a speed limit); answers the call that arms them again.
+   */
+  hold?: () => () => void;
 }
 
 export interface CodedError extends Error {
@@ -121,6 +129,7 @@ function watchRate(
   req: http.ClientRequest,
   minRate: MinRate | null | undefined,
   fail: () => void,
+  held: () => boolean = () => false,
 ): () => void {
   if (!minRate || !(minRate.bytesPerSecond > 0) || !(minRate.windowMs > 0)) return () => {};
   const { windowMs, bytesPerSecond } = minRate;
@@ -131,6 +140,11 @@ function watchRate(
     () => {
       const at = performance.now();
       const bytes = read();
+      if (held()) {
+        // Time held back by the reader is no stall: the window starts again after it.
+        samples.splice(0, samples.length, { at, bytes });
+        return;
+      }
       samples.push({ at, bytes });
       while (samples.length > 2 && samples[1].at <= at - windowMs) samples.shift();
       const first = samples[0];
@@ -267,7 +281,9 @@ export async function openHttpStream(
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
   const target = parseUrl(url);
+  const { ifRange } = options;
   const headers: Record<string, string> = rangeStart > 0 ? { Range: `bytes=${rangeStart}-` } : {};
+  if (rangeStart > 0 && ifRange) headers['If-Range'] = ifRange;
 
   const outcome = await new Promise<StreamResponse | { redirect: URL }>((resolve, reject) => {
     let answered = false;
@@ -312,9 +328,19 @@ export async function openHttpStream(
         return;
       }
       body = res;
-      watchRate(req, minRate, timedOut);
+      let holds = 0;
+      watchRate(req, minRate, timedOut, () => holds > 0);
       res.on('close', release);
-      resolve({ status, headers: res.headers, stream: res });
+      const hold = () => {
+        if (holds++ === 0) req.setTimeout(0);
+        let done = false;
+        return () => {
+          if (done) return;
+          done = true;
+          if (--holds === 0 && !req.destroyed) req.setTimeout(timeoutMs);
+        };
+      };
+      resolve({ status, headers: res.headers, stream: res, hold });
     });
     req.end();
   });
@@ -324,6 +350,7 @@ export async function openHttpStream(
     if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos');
     return openHttpStream(outcome.redirect.href, {
       rangeStart,
+      ...(ifRange ? { ifRange } : {}),
       timeoutMs,
       maxRedirects: maxRedirects - 1,
       signal,

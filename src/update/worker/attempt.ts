@@ -26,6 +26,7 @@ import {
   partFileSize,
   removeQuietly,
 } from '../partFile.js';
+import { attachRateBudget, pace } from '../rateBudget.js';
 import { hashRange } from './fileDigest.js';
 import type { TransferJob } from './protocol.js';
 
@@ -72,15 +73,30 @@ class WatchedBody {
     if (!this.stream.destroyed) this.stream.destroy();
   }
 
-  /** Hands every chunk to `onChunk` (which may refuse one by throwing) until the body ends. */
-  consume(onChunk: (chunk: Buffer) => void): Promise<void> {
+  /**
+   * Hands every chunk to `onChunk` (which may refuse one by throwing) until
+   * the body ends; while the promise it may answer is pending, reading stops.
+   */
+  consume(onChunk: (chunk: Buffer) => Promise<void> | void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.settle = () => (this.failure !== null ? reject(this.failure) : this.ended ? resolve() : undefined);
       if (this.failure !== null) return this.settle();
       this.stream.on('data', (chunk: Buffer) => {
         if (this.failure !== null) return;
         try {
-          onChunk(chunk);
+          const held = onChunk(chunk);
+          if (held) {
+            this.stream.pause();
+            held.then(
+              () => {
+                if (this.failure === null) this.stream.resume();
+              },
+              (err: unknown) => {
+                this.fail(err);
+                this.discard();
+              },
+            );
+          }
         } catch (err) {
           this.fail(err);
           this.discard();
@@ -212,6 +228,8 @@ export async function runAttempt(
 
     const fd = part.fd;
     const limit = size > 0 ? size : job.ceiling;
+    const budget = job.budget ? attachRateBudget(job.budget) : null;
+    const hold = answer.hold;
     // Nothing told yet: the first chunk is reported at once.
     let told = -1;
     let toldAt = performance.now();
@@ -228,6 +246,7 @@ export async function runAttempt(
           toldAt = performance.now();
           events.progress(received);
         }
+        if (budget && budget.limit() > 0) return pace(budget, chunk.length, hold, signal);
       });
     } catch (err) {
       if (err instanceof DownloadError) throw err;

@@ -21,6 +21,8 @@ export interface TransferJob {
   ca?: CertificateAuthorities;
   httpsOnlyRedirects: boolean;
   minRate: MinRate | null;
+  /** The shared speed limit's state (rateBudget.ts); null for none. */
+  budget: SharedArrayBuffer | null;
   /** A pause before the partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
 }

@@ -1,0 +1,115 @@
+// The archive's partial file outlives a stop of the launcher. Beside it lies
+// what the first answer said of the archive (its ETag or Last-Modified) and
+// which release it belongs to, so that the next transfer asks only for the
+// rest, guarded by If-Range: a server whose archive changed since answers the
+// whole new one, and a partial file of another release is thrown away.
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
+import { partFileSize, partPathOf, removeQuietly } from './partFile.js';
+
+export interface ArchiveMeta {
+  url: string;
+  /** The release the archive was fetched for (its manifest's version and build). */
+  release: string;
+  etag?: string;
+  lastModified?: string;
+  /** The whole archive's length, 0 when none was announced. */
+  total: number;
+}
+
+export const metaPathOf = (destPath: string): string => `${partPathOf(destPath)}.json`;
+
+function isMeta(value: unknown): value is ArchiveMeta {
+  const m = value as Partial<ArchiveMeta> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof m.url === 'string' &&
+    typeof m.release === 'string' &&
+    typeof m.total === 'number' &&
+    (typeof m.etag === 'string' || typeof m.lastModified === 'string')
+  );
+}
+
+export async function readArchiveMeta(destPath: string): Promise<ArchiveMeta | null> {
+  try {
+    const value = await readJsonFile(metaPathOf(destPath));
+    return isMeta(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeArchiveMeta(destPath: string, meta: ArchiveMeta): Promise<void> {
+  await writeJsonFile(metaPathOf(destPath), meta);
+}
+
+/** The archive's partial file and what is known of it go together. */
+export async function dropPartial(destPath: string): Promise<void> {
+  await removeQuietly(partPathOf(destPath));
+  await removeQuietly(metaPathOf(destPath));
+}
+
+/**
+ * The validator that guards a resume. A weak ETag may not be used with
+ * If-Range, so Last-Modified stands in for it; without either there is
+ * nothing a resume could be checked against.
+ */
+export function validatorOf(headers: IncomingHttpHeaders): { etag?: string; lastModified?: string } | null {
+  const etag = typeof headers.etag === 'string' && !headers.etag.startsWith('W/') ? headers.etag : undefined;
+  const lastModified = typeof headers['last-modified'] === 'string' ? headers['last-modified'] : undefined;
+  if (etag !== undefined) return { etag };
+  if (lastModified !== undefined) return { lastModified };
+  return null;
+}
+
+export const ifRangeOf = (meta: ArchiveMeta): string => meta.etag ?? meta.lastModified ?? '';
+
+/** Where the next transfer of the archive starts: the bytes kept, and what they were fetched as. */
+export interface ResumePoint {
+  held: number;
+  meta: ArchiveMeta | null;
+}
+
+/**
+ * Judges the partial file left from before: kept when it belongs to the same
+ * archive of the same release and has a validator; else removed.
+ */
+export async function resumePoint(destPath: string, url: string, release: string): Promise<ResumePoint> {
+  const held = await partFileSize(partPathOf(destPath));
+  if (held === 0) {
+    await dropPartial(destPath);
+    return { held: 0, meta: null };
+  }
+  const meta = await readArchiveMeta(destPath);
+  if (!meta || meta.url !== url || meta.release !== release || (meta.total > 0 && held > meta.total)) {
+    await dropPartial(destPath);
+    return { held: 0, meta: null };
+  }
+  return { held, meta };
+}
+
+/** Start-up: whether the archive's partial file can be resumed later (regular, non-empty, with its record). */
+export function resumableAtStartup(destPath: string): boolean {
+  const part = fs.lstatSync(partPathOf(destPath), { throwIfNoEntry: false });
+  if (!part?.isFile() || part.size === 0) return false;
+  try {
+    const meta: unknown = JSON.parse(fs.readFileSync(metaPathOf(destPath), 'utf8'));
+    return isMeta(meta) && (meta.total === 0 || part.size <= meta.total);
+  } catch {
+    return false;
+  }
+}
+
+/** Where a 206 answer says its body starts, or null when it does not say. */
+export function rangeStartOf(headers: IncomingHttpHeaders): number | null {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(String(headers['content-range'] ?? ''));
+  return match ? Number(match[1]) : null;
+}
+
+/** The whole archive's length from a 206 answer's Content-Range, 0 when unknown. */
+export function rangeTotalOf(headers: IncomingHttpHeaders): number {
+  const match = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''));
+  return match ? Number(match[1]) : 0;
+}
