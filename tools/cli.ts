@@ -2,6 +2,7 @@
 // [options]`, usage with --help, exit status 0 done, 1 failed (one line
 // saying why, then any details), 2 wrong usage (with the command's usage).
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { messageOf } from '../src/common/errors.js';
 
 export class UsageError extends Error {}
 
@@ -77,7 +78,7 @@ export async function runCli(cli: Cli, argv: string[]): Promise<number> {
       return 2;
     }
     const details = err instanceof Failure ? err.details : (cli.details?.(err) ?? []);
-    process.stderr.write(`${cli.name} ${name}: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${cli.name} ${name}: ${messageOf(err)}\n`);
     for (const d of details) process.stderr.write(`  - ${d}\n`);
     return 1;
   }

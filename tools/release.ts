@@ -22,6 +22,7 @@ import { verifyManifestSignature } from '../src/update/signature.js';
 import { generateSigningKeyPair, signManifestBytes } from '../src/update/signing.js';
 import { createHashPool } from './releaseHash.js';
 import type { Progress } from './releaseProgress.js';
+import { messageOf } from '../src/common/errors.js';
 
 export const MANIFEST_V2 = 'manifest.v2.json';
 export const MANIFEST_V1 = 'manifest.json';
@@ -139,10 +140,6 @@ export function caseCollisions(paths: readonly string[]): string[][] {
     if (!out.some((group) => names.every((n) => group.some((g) => n.startsWith(`${g}/`))))) out.push(names);
   }
   return out;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function statOrNull(p: string): Promise<fs.Stats | null> {

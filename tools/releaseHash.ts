@@ -3,6 +3,7 @@
 // of one core. Each thread runs releaseHashWorker.ts.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { codeOf, LauncherError } from '../src/common/errors.js';
 import { startWorker } from '../src/update/worker/source.js';
 import type { HashReply, HashRequest } from './releaseHashWorker.js';
 
@@ -59,7 +60,8 @@ export function createHashPool(threads = defaultHashThreads()): HashPool {
       const job = busy.get(w);
       if (!job || job.id !== m.id) return;
       if ('bytes' in m && m.bytes) job.onBytes?.(m.bytes);
-      if ('error' in m) job.reject(new Error(m.error));
+      // The platform's code comes along, so that a missing file is known by it.
+      if ('error' in m) job.reject(new LauncherError(codeOf(m), m.error));
       else if ('sha256' in m) job.resolve({ size: m.size, sha256: m.sha256 });
       else return;
       busy.delete(w);

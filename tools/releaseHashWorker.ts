@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { codeOf, messageOf } from '../src/common/errors.js';
 
 export interface HashRequest {
   id: number;
@@ -14,7 +15,7 @@ export interface HashRequest {
 export type HashReply =
   | { id: number; bytes: number }
   | { id: number; bytes: number; size: number; sha256: string }
-  | { id: number; error: string };
+  | { id: number; error: string; code?: string };
 
 const PROGRESS_EVERY = 4 << 20;
 
@@ -45,7 +46,8 @@ port.on('message', ({ id, path }: HashRequest) => {
     }
     post({ id, bytes: size - told, size, sha256: hash.digest('hex') });
   } catch (e) {
-    post({ id, error: String((e as Error | null)?.message || e) });
+    const code = codeOf(e);
+    post({ id, error: messageOf(e) || String(e), ...(code !== undefined ? { code } : {}) });
   } finally {
     if (fd >= 0) fs.closeSync(fd);
   }

@@ -27,6 +27,7 @@ import { verifyManifestSignature } from '../src/update/signature.js';
 import { DEFAULT_ARCHIVE, MANIFEST_V1, MANIFEST_V2, type ProgressFactory } from './release.js';
 import { createHashPool } from './releaseHash.js';
 import type { Progress } from './releaseProgress.js';
+import { codeOf, messageOf } from '../src/common/errors.js';
 
 // What the launcher reads of a manifest (its default answer size) and of its signature at most.
 const MAX_MANIFEST_BYTES = DEFAULT_MAX_BYTES;
@@ -90,10 +91,6 @@ export function isUrl(source: string): boolean {
   return /^https?:\/\//i.test(source);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function folderSource(root: string): Source {
   const pool = createHashPool();
   return {
@@ -120,8 +117,7 @@ function folderSource(root: string): Source {
         const file = resolveInsideRoot(path.join(root, 'files'), relativePath);
         return await pool.hash(file, onBytes);
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        return { error: code === 'ENOENT' || /ENOENT/.test(messageOf(err)) ? 'missing' : messageOf(err) };
+        return { error: codeOf(err) === 'ENOENT' ? 'missing' : messageOf(err) };
       }
     },
     async openArchive(name) {
@@ -277,7 +273,7 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
         res = await httpGetBuffer(`${base}/${name}`, { maxBytes: limit, ca });
       } catch (err) {
         // Over the limit: report it as too long rather than absent.
-        if (/RESPONSE_TOO_LARGE/.test(messageOf(err))) return Buffer.alloc(limit + 1);
+        if (codeOf(err) === 'RESPONSE_TOO_LARGE') return Buffer.alloc(limit + 1);
         throw new Error(`${name}: ${messageOf(err)}`);
       }
       if (res.status === 404) return null;

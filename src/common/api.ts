@@ -28,6 +28,7 @@ import type {
   WindowPosition,
   WipeResult,
 } from './records.js';
+import { isRecord } from './guards.js';
 
 export * from './records.js';
 
@@ -175,42 +176,6 @@ export type LauncherApi = {
     : (callback: (payload: EventPayload<S>) => void) => void;
 };
 
-/** Error codes of the whole system, grouped by the area that raises them. */
-export const ERROR_CODES = {
-  manifest: [
-    'MANIFEST_EMPTY',
-    'MANIFEST_MALFORMED',
-    'SCHEMA_UNSUPPORTED',
-    'PLATFORM_UNKNOWN',
-    'PLATFORM_MISMATCH',
-    'PATH_REJECTED',
-    'OWNERSHIP_REJECTED',
-  ],
-  transport: [
-    'ECONNREFUSED',
-    'ECONNRESET',
-    'ETIMEDOUT',
-    'EPIPE',
-    'ENOTFOUND',
-    'EAI_AGAIN',
-    'ERR_STREAM_PREMATURE_CLOSE',
-    'REQUEST_TIMEOUT',
-    'ABORTED',
-  ],
-  download: [
-    'ABORTED',
-    'PAUSED',
-    'HTTP_STATUS',
-    'INCOMPLETE',
-    'HASH_MISMATCH',
-    'SIZE_MISMATCH',
-    'DOWNLOAD_FAILED',
-    'NO_DISK_SPACE',
-  ],
-  storage: ['ROOT_VIOLATION'],
-  api: ['BAD_ARGUMENTS', 'NOT_AVAILABLE'],
-} as const;
-
 /**
  * Operations whose behaviour has not been built yet answer a failure with
  * this message instead of running. This is the one place that says so: an
@@ -231,12 +196,6 @@ export function checkArguments(name: string, args: unknown): string | null {
     }
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
 }
 
 function argMatches(kind: ArgKind, value: unknown): boolean {

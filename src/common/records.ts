@@ -1,6 +1,8 @@
 // Plain-data records that cross the launcher API. Both halves import these;
 // nothing here may depend on Node or the browser.
 
+import type { Code } from './errors.js';
+
 export type Lang = 'pt-BR' | 'en-US';
 
 /** The acknowledgement record: several operations answer it whatever happened. */
@@ -121,7 +123,7 @@ export interface ManifestFetchResult {
   schemaVersion?: 1 | 2;
   signatureVerified?: boolean;
   platformVerified?: boolean;
-  code?: string;
+  code?: Code;
   error?: string;
 }
 
@@ -169,14 +171,14 @@ export interface DownloadClientFilesPayload {
 export interface DownloadFailure {
   path: string;
   /** Absent when the failure carried no code. */
-  code?: string;
+  code?: Code;
   message: string;
 }
 
 export interface ClientFilesResult {
   success: boolean;
   downloaded?: number;
-  code?: string;
+  code?: Code;
   error?: string;
   errors?: DownloadFailure[];
 }

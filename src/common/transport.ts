@@ -2,6 +2,8 @@
 // binding named BINDING_NAME on the launcher page (page to core) and calls
 // RECEIVER_NAME in the page (core to page). Messages are JSON text; bytes go
 // through toWire/fromWire.
+import { messageOf, wireCodeOf } from './errors.js';
+import { isRecord } from './guards.js';
 
 export const BINDING_NAME = '__zentaraSend';
 export const RECEIVER_NAME = '__zentaraReceive';
@@ -17,29 +19,10 @@ export type CoreMessage =
   | { kind: 'failure'; id: number; error: string; code?: string }
   | { kind: 'event'; channel: string; payload: unknown };
 
-/** Failures known by the start of their message rather than by a code field. */
-export const MESSAGE_PREFIX_CODES = ['PATH_REJECTED', 'ZIP_CORRUPT', 'RESPONSE_TOO_LARGE'] as const;
-
-/**
- * The code a failure crosses the API with: its own `code` when that is an
- * upper-case word, else the code its message starts with ("ZIP_CORRUPT: …").
- */
-export function errorCodeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code)) return code;
-  const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message !== 'string') return undefined;
-  return MESSAGE_PREFIX_CODES.find((prefix) => message.startsWith(`${prefix}: `));
-}
-
 /** The answer to a failed request: the error's message and, when it has one, its code. */
 export function failureMessage(id: number, err: unknown): CoreMessage {
-  const message: CoreMessage = {
-    kind: 'failure',
-    id,
-    error: err instanceof Error ? err.message : String(err),
-  };
-  const code = errorCodeOf(err);
+  const message: CoreMessage = { kind: 'failure', id, error: messageOf(err) };
+  const code = wireCodeOf(err);
   if (code !== undefined) message.code = code;
   return message;
 }
@@ -53,8 +36,8 @@ export function parsePageMessage(text: unknown): PageMessage | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const m = value;
   if (typeof m.name !== 'string' || !Array.isArray(m.args)) return null;
   if (m.kind === 'fire') return { kind: 'fire', name: m.name, args: m.args };
   if (m.kind === 'request' && Number.isSafeInteger(m.id)) {

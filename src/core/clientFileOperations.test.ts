@@ -201,4 +201,19 @@ describe('full-client archive through the launcher API', () => {
     ).rejects.toThrow('HTTP 404 ao baixar o client');
     await expect(core.call('extractClientZip', '../full_client.zip')).rejects.toThrow(/^PATH_REJECTED: /);
   });
+
+  it('passes each failure with the code the core raised it with', async () => {
+    await expect(core.call('extractClientZip', '../full_client.zip')).rejects.toMatchObject({
+      code: 'PATH_REJECTED',
+    });
+    fs.mkdirSync(clientDir, { recursive: true });
+    fs.writeFileSync(path.join(clientDir, 'full_client.zip'), 'MZ not an archive at all, long enough');
+    await expect(core.call('extractClientZip', 'full_client.zip')).rejects.toMatchObject({
+      code: 'ZIP_CORRUPT',
+      message: 'ZIP_CORRUPT: cabeçalho inválido',
+    });
+    await expect(
+      core.call('downloadClientZip', server.url('/rel/none.zip'), 'full_client.zip'),
+    ).rejects.toMatchObject({ code: 'HTTP_STATUS', message: 'HTTP 404 ao baixar o client' });
+  });
 });

@@ -1,13 +1,10 @@
 // Launcher API operations that bring client files from the CDN: the
 // file-by-file download with its cancellation, and the full-client archive.
 import { EVENTS, type OperationHandlers } from '../common/api.js';
+import { LauncherError } from '../common/errors.js';
 import { downloadClientFiles } from '../update/clientFiles.js';
-import {
-  archiveCeiling,
-  downloadClientZip,
-  extractClientZip,
-  removeInterruptedArchive,
-} from '../update/clientZip.js';
+import { extractClientZip, removeInterruptedArchive } from '../update/clientZip.js';
+import { archiveCeiling, downloadClientZip } from '../update/clientZipDownload.js';
 import type { TransferSettings } from '../update/downloadManager.js';
 import { DEFAULT_UNSIZED_CEILING } from '../update/downloadPolicy.js';
 import { unsizedBound } from '../update/diskSpace.js';
@@ -108,6 +105,12 @@ export function createClientFileOperations(
             ...(services.zipTimeoutMs !== undefined ? { timeoutMs: services.zipTimeoutMs } : {}),
           },
         );
+      } catch (err) {
+        if (control.pausedBy(handle)) {
+          ctx.log.log('[ZIP] Download pausado; arquivo parcial mantido');
+          throw new LauncherError('PAUSED', PAUSED_MESSAGE);
+        }
+        throw err;
       } finally {
         release();
       }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, type LauncherConfig } from '../common/api.js';
+import { LauncherError } from '../common/errors.js';
 import { createRecordingLogger } from '../common/logger.js';
 import { createFakePlatform, type FakePlatform } from '../../tests/helpers/fakePlatform.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
@@ -114,8 +115,10 @@ describe('dispatch', () => {
       Object.assign(new Error('ZIP_CORRUPT: cabeçalho inválido'), { code: 'ZIP_CORRUPT', path: '/x' }),
       Object.assign(new Error('odd'), { code: 42 }),
       Object.assign(new Error('lower'), { code: 'not a code' }),
-      new Error('PATH_REJECTED: caminho absoluto'),
+      new LauncherError('PATH_REJECTED', 'PATH_REJECTED: caminho absoluto'),
       new Error('a ZIP_CORRUPT: not at the start'),
+      // The code is the error's own; a message that merely looks like one gives none.
+      new Error('ZIP_CORRUPT: no code of its own'),
       'plain text',
     ];
     const answers = [];
@@ -135,6 +138,7 @@ describe('dispatch', () => {
       { message: 'lower' },
       { message: 'PATH_REJECTED: caminho absoluto', name: 'ApiError', code: 'PATH_REJECTED' },
       { message: 'a ZIP_CORRUPT: not at the start' },
+      { message: 'ZIP_CORRUPT: no code of its own' },
       { message: 'plain text' },
     ]);
   });

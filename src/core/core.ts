@@ -9,6 +9,7 @@ import type {
   OperationName,
   OperationResult,
 } from '../common/api.js';
+import { DisposableStore, type Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { LaunchSeams } from '../launch/seams.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
@@ -63,8 +64,15 @@ export interface LauncherCore {
   /** Every operation group of the core, ready to register. */
   handlers: Partial<OperationHandlers>;
   launcherUpdate: LauncherUpdateBridge;
-  /** A normal quit (window closed, "Sair"): a ready launcher update is handed to its installer first. */
+  /**
+   * A normal quit (window closed, "Sair"): a ready launcher update is handed
+   * to its installer first, and the core stops listening before the platform quits.
+   */
   quit(): Promise<void>;
+  /** Keeps a subscription of the core's, taken off by `dispose`. */
+  keep(disposer: Disposer): void;
+  /** Takes off every listener the core subscribed, on the platform, its windows and the self-update service. */
+  dispose(): void;
   /** Registers every operation; the UI's requests are served from then on. */
   registerOperations(): void;
   /** A typed call through the same dispatch the UI uses. */
@@ -96,8 +104,13 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
       log,
     });
   const devUrl = !packaged ? env.ZENTARA_UI_DEV_URL : undefined;
+  const subscriptions = new DisposableStore();
   let quitting: Promise<void> | null = null;
-  const quit = () => (quitting ??= launcherUpdate.beforeQuit().then(() => platform.quit()));
+  const quit = () =>
+    (quitting ??= launcherUpdate.beforeQuit().then(() => {
+      subscriptions.dispose();
+      platform.quit();
+    }));
   const window = createWindowController({
     platform,
     config,
@@ -152,6 +165,8 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     emit: ctx.emit,
     now: ctx.now,
   });
+  subscriptions.add(() => launcherUpdate.dispose());
+  subscriptions.add(() => window.dispose());
 
   const downloads = createDownloadControl(ctx);
   const handlers: Partial<OperationHandlers> = {
@@ -175,6 +190,8 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     handlers,
     launcherUpdate,
     quit,
+    keep: (disposer) => void subscriptions.add(disposer),
+    dispose: () => subscriptions.dispose(),
     registerOperations: () => dispatcher.register(handlers),
     call: (name, ...args) => dispatcher.request(name, args) as never,
   };
@@ -247,10 +264,11 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Laun
     now: options.now ?? Date.now,
   });
   gpu.checkAtStartup();
-  platform.onChildProcessGone((details) => gpu.onChildProcessGone(details));
+  const offGpu = platform.onChildProcessGone((details) => gpu.onChildProcessGone(details));
   // 6. Module state starts empty.
   core = createLauncherCore({ ...options, config, version, env, os: osName, log: logger });
   const started = core;
+  started.keep(offGpu);
 
   try {
     await platform.whenReady();
@@ -261,11 +279,12 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Laun
     removeLeftoverArchive(started.ctx);
     started.launcherUpdate.setup();
     started.registerOperations();
-    platform.onActivate(() => started.window.onActivate());
-    platform.onAllWindowsClosed(() => void started.quit());
+    started.keep(platform.onActivate(() => started.window.onActivate()));
+    started.keep(platform.onAllWindowsClosed(() => void started.quit()));
   } catch (err) {
     // A player who started from a shortcut has no console: the log must say why.
     logger.error('[startup] falha ao iniciar o launcher:', err instanceof Error ? err.message : err);
+    started.dispose();
     throw new StartupFailure(err);
   }
   return started;

@@ -8,16 +8,15 @@ import {
   type OperationHandlers,
   type OperationName,
 } from '../common/api.js';
+import { LauncherError, messageOf, wireCodeOf, type Code } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
-import { errorCodeOf } from '../common/transport.js';
 import type { UiRequestHandler } from '../platform/types.js';
 
-export class ApiError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+export class ApiError extends LauncherError {
+  declare readonly code: Code;
+  constructor(code: Code, message: string) {
+    super(code, message);
     this.name = 'ApiError';
-    this.code = code;
   }
 }
 
@@ -25,11 +24,6 @@ export interface Dispatcher extends UiRequestHandler {
   /** Adds or replaces handlers; unregistered operations answer "not available". */
   register(handlers: Partial<OperationHandlers>): void;
   has(name: OperationName): boolean;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 export function createDispatcher(log: Logger): Dispatcher {
@@ -57,7 +51,7 @@ export function createDispatcher(log: Logger): Dispatcher {
         return await fn(...args);
       } catch (err) {
         // The message and the code cross the API; nothing else of the error does.
-        const code = errorCodeOf(err);
+        const code = wireCodeOf(err);
         throw code === undefined ? new Error(messageOf(err)) : new ApiError(code, messageOf(err));
       }
     },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../common/logger.js';
 import type { ChildProcessGoneDetails, DesktopPlatform } from '../platform/types.js';
+import { messageOf } from '../common/errors.js';
 
 export const GPU_SANDBOX_MARKER = 'gpu-sandbox-fallback';
 
@@ -30,10 +31,6 @@ export interface GpuFallback {
   /** The end-of-child-process handler. */
   onChildProcessGone(details: ChildProcessGoneDetails): void;
   readonly markerPath: string;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createGpuFallback(options: GpuFallbackOptions): GpuFallback {

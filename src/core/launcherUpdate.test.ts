@@ -27,7 +27,13 @@ function fakeService(options: { failOn?: string } = {}): FakeService {
     quitsPrepared: 0,
     on(name, handler) {
       if (name === options.failOn) throw new Error(`cannot subscribe ${name}`);
-      s.handlers.set(name, [...(s.handlers.get(name) ?? []), handler as (...a: unknown[]) => void]);
+      const h = handler as (...a: unknown[]) => void;
+      s.handlers.set(name, [...(s.handlers.get(name) ?? []), h]);
+      return () =>
+        s.handlers.set(
+          name,
+          (s.handlers.get(name) ?? []).filter((x) => x !== h),
+        );
     },
     fire(name, ...args) {
       for (const h of s.handlers.get(name) ?? []) h(...args);
@@ -272,6 +278,21 @@ describe('self-update in the start-up sequence', () => {
     await core.quit();
     expect(service.quitsPrepared).toBe(1);
     expect(platform.quitCalled).toBe(true);
+  });
+
+  it('a quit takes off every listener the core subscribed: on the platform, its window and the service', async () => {
+    const { core, service, platform } = await start(true);
+    const listening = () => [...service.handlers.values()].reduce((n, hs) => n + hs.length, 0);
+    expect(platform.listenerCount()).toBeGreaterThan(0);
+    expect(listening()).toBe(6);
+    service.resolveChecks();
+    await core.quit();
+    expect(platform.listenerCount()).toBe(0);
+    expect(listening()).toBe(0);
+    // Nothing the platform says after it reaches the core any longer.
+    platform.windows[0].close();
+    platform.activate();
+    expect(platform.windows).toHaveLength(1);
   });
 
   it('a development build never touches the service', async () => {

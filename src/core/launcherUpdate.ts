@@ -9,6 +9,7 @@ import {
   type LauncherConfig,
   type LauncherUpdateEvent,
 } from '../common/api.js';
+import { DisposableStore } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
@@ -40,6 +41,8 @@ export interface LauncherUpdateBridge {
   quitAndInstallUpdate(): Promise<void>;
   /** Runs before every normal quit (window closed, "Sair"). */
   beforeQuit(): Promise<void>;
+  /** Takes the bridge's listeners off the service: its reports reach the page no more. */
+  dispose(): void;
 }
 
 /** A failure's message, or its text when it has none. */
@@ -62,22 +65,24 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
   // The start-up check announces its version before the page has subscribed;
   // progress names it too, so a download view never lacks it.
   let announcedVersion: unknown;
+  const subscriptions = new DisposableStore();
 
   function subscribe(s: SelfUpdateService): void {
-    s.on('checking-for-update', () => {
+    const on: SelfUpdateService['on'] = (name, handler) => subscriptions.add(s.on(name, handler));
+    on('checking-for-update', () => {
       log.log('[auto-updater] Verificando atualizações do launcher...');
       send({ status: 'checking' });
     });
-    s.on('update-available', (info) => {
+    on('update-available', (info) => {
       announcedVersion = info?.version;
       log.log(`[auto-updater] Update disponível: ${info?.version}`);
       send(withVersion({ status: 'available' }, info?.version));
     });
-    s.on('update-not-available', () => {
+    on('update-not-available', () => {
       log.log('[auto-updater] Launcher já está na última versão');
       send({ status: 'up-to-date' });
     });
-    s.on('download-progress', (p) => {
+    on('download-progress', (p) => {
       send(
         withVersion(
           {
@@ -91,11 +96,11 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         ),
       );
     });
-    s.on('update-downloaded', (info) => {
+    on('update-downloaded', (info) => {
       log.log(`[auto-updater] Update baixado, pronto para instalar: ${info?.version}`);
       send(withVersion({ status: 'ready' }, info?.version));
     });
-    s.on('error', (err) => {
+    on('error', (err) => {
       const message = failureText(err);
       log.error(`[auto-updater] Erro: ${message}`);
       send({ status: 'error', message });
@@ -161,6 +166,8 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
         log.error('[auto-updater] Falha ao preparar a instalação ao sair:', err);
       }
     },
+
+    dispose: () => subscriptions.dispose(),
   };
 }
 

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { EVENTS, type OperationHandlers } from '../common/api.js';
 import { readJsonFile } from '../storage/jsonFile.js';
+import { metaPathOf } from '../update/archiveResume.js';
 import { partPathOf } from '../update/partFile.js';
 import { archiveName } from './clientFileOperations.js';
 import { cleanClient, resetClient, wipeClientData, writeFile } from '../update/cleanup.js';
@@ -30,7 +31,10 @@ export function createLocalFileOperations(ctx: CoreContext): Partial<OperationHa
         onProgress: ctx.requestEmitter(EVENTS.onClientVerifyProgress.channel),
       }),
     statClientFiles: (relativePaths) => statClientFiles(relativePaths, inspection),
-    isClientDirEmpty: () => isClientDirEmpty(inspection),
+    isClientDirEmpty: () => {
+      const archive = archiveName(ctx);
+      return isClientDirEmpty(inspection, [partPathOf(archive), metaPathOf(archive)]);
+    },
     readClientFiles: () => readClientFiles(inspection),
 
     cleanClient: async (manifest) => {

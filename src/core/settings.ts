@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Lang, LauncherSettings, LauncherState, OperationHandlers } from '../common/api.js';
 import { readJsonFile, updateJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import type { CoreContext } from './context.js';
+import { isRecord } from '../common/guards.js';
 
 export const SETTINGS_FILE = 'launcher_settings.json';
 export const STATE_FILE = 'launcher_state.json';
@@ -13,10 +14,6 @@ type FilesContext = Pick<CoreContext, 'layout'>;
 
 function dataFile(ctx: FilesContext, name: string): string {
   return path.join(ctx.layout.getLauncherDataDir(), name);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

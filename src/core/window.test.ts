@@ -108,6 +108,14 @@ describe('window controller', () => {
     expect(c.log.text()).toEqual(['warn [window] bandeja indisponível, minimizando: no tray here']);
   });
 
+  it("a closed window keeps none of the controller's listeners", () => {
+    const c = setup();
+    const win = shownWindow(c);
+    expect(win.listenerCount()).toBeGreaterThan(0);
+    c.controller.operations.close();
+    expect(win.listenerCount()).toBe(0);
+  });
+
   it('window operations on no window or a closed one do nothing', async () => {
     const c = setup();
     expect(await c.controller.operations.getPos()).toEqual([0, 0]);

@@ -3,6 +3,7 @@
 // and bringing the window back.
 import path from 'node:path';
 import { EVENTS, type LauncherConfig, type OperationHandlers, type WindowPosition } from '../common/api.js';
+import { DisposableStore } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { DesktopPlatform, LauncherTray, LauncherWindow, UiRequestHandler } from '../platform/types.js';
 
@@ -35,6 +36,8 @@ export interface WindowController {
   /** The page instance whose request is being served, if the platform tells them apart. */
   currentRequester(): unknown;
   openExternal(url: unknown): Promise<void>;
+  /** Takes the controller's listeners off every window it made. */
+  dispose(): void;
   operations: Pick<
     OperationHandlers,
     'getPos' | 'move' | 'setIgnore' | 'close' | 'minimize' | 'showLauncherWindow' | 'openExternal'
@@ -70,6 +73,7 @@ export function createWindowController(options: WindowControllerOptions): Window
   let tray: LauncherTray | null = null;
   // Set once the platform has said it has no tray; from then on hiding minimises.
   let trayUnavailable = false;
+  const subscriptions = new DisposableStore();
 
   const mainWindow = () => (live(main) ? main : null);
 
@@ -97,17 +101,25 @@ export function createWindowController(options: WindowControllerOptions): Window
     });
     // The first show belongs to the UI's loading: its own start-up covers that moment.
     let firstShow = false;
-    win.onReadyToShow(() => {
-      firstShow = true;
-      try {
-        win.show();
-      } finally {
-        firstShow = false;
-      }
-    });
-    win.onShow(() => {
-      if (!firstShow && !win.isLoading()) win.send(EVENTS.onLauncherWindowShown.channel, undefined);
-    });
+    const own = new DisposableStore();
+    own.add(
+      win.onReadyToShow(() => {
+        firstShow = true;
+        try {
+          win.show();
+        } finally {
+          firstShow = false;
+        }
+      }),
+    );
+    own.add(
+      win.onShow(() => {
+        if (!firstShow && !win.isLoading()) win.send(EVENTS.onLauncherWindowShown.channel, undefined);
+      }),
+    );
+    // A closed window has nothing more to say: its listeners go with it.
+    const release = subscriptions.add(() => own.dispose());
+    own.add(win.onClosed(release));
     main = win;
     return win;
   }
@@ -163,6 +175,7 @@ export function createWindowController(options: WindowControllerOptions): Window
     emit: (channel, payload, requester) => mainWindow()?.send(channel, payload, requester),
     currentRequester: () => mainWindow()?.currentRequester?.(),
     openExternal,
+    dispose: () => subscriptions.dispose(),
     operations: {
       getPos: position,
       move: (dx, dy, base) => {

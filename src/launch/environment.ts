@@ -5,6 +5,7 @@
 import type { LauncherConfig } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { pathApiFor, runTool, type LaunchSeams } from './seams.js';
+import { messageOf } from '../common/errors.js';
 
 export const LAUNCHER_MARKER_VAR = 'ZENTARA_LAUNCHER';
 export const LONG_PATH_VAR = 'ZENTARA_LONG_PATH';
@@ -42,10 +43,6 @@ export interface LaunchEnvOptions {
 /** Characters beyond U+FFFF are surrogate pairs, whose units also lie in the range tested. */
 export function pathHasNonAscii(value: unknown): boolean {
   return typeof value === 'string' && /[\u0080-\uffff]/.test(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** An ASCII short form of an existing path, or `longPath` unchanged. Never fails. */

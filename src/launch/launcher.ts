@@ -8,6 +8,7 @@ import { clientExecutablePath, clientLaunchArgs } from './client.js';
 import { buildAsciiSafeLaunchEnv } from './environment.js';
 import { countClientInstances, isPidAlive } from './instances.js';
 import { pathApiFor, resolveSeams, type LaunchSeams, type SpawnedProcess } from './seams.js';
+import { messageOf } from '../common/errors.js';
 
 export interface TrackedLaunch {
   /** The executable's file name. */
@@ -40,10 +41,6 @@ export interface GameLauncher {
 }
 
 const COOLDOWN_ERROR = 'Aguarde o cliente abrir antes de iniciar outro.';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Settles once the process has started or has been refused; a refusal rejects. */
 function whenStarted(child: SpawnedProcess): Promise<void> {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../common/errors.js';
 
 export interface CommandOptions {
   /** Environment of the tool; the launcher's own when absent. */
@@ -194,7 +195,7 @@ export async function runTool(
   try {
     r = await runner(file, args, options);
   } catch (err) {
-    return { stdout: '', failure: err instanceof Error ? err.message : String(err) };
+    return { stdout: '', failure: messageOf(err) };
   }
   return { stdout: typeof r?.stdout === 'string' ? r.stdout : '', failure: failureOf(r) };
 }

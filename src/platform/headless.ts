@@ -2,6 +2,7 @@
 // and answers its operations, but shows nothing. ZENTARA_HEADLESS=1 picks it,
 // for scripted runs and for the tests that run a whole launcher without a
 // window (the packaged builds, under Wine too, where there is no browser).
+import type { Disposer } from '../common/lifecycle.js';
 import { appRoot } from './appRoot.js';
 import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { createSelfUpdateService } from './selfUpdate/service.js';
@@ -23,6 +24,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     void lock?.release();
     process.exit(code);
   };
+  // Nothing here ever happens: a listener has nothing to take off.
+  const noEvent = (): Disposer => () => undefined;
   // Stands in for the window so the core's start-up runs unchanged.
   const noWindow = (): LauncherWindow => ({
     isDestroyed: () => false,
@@ -39,9 +42,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     setPosition: () => undefined,
     setIgnoreMouseEvents: () => undefined,
     send: () => undefined,
-    onReadyToShow: () => undefined,
-    onShow: () => undefined,
-    onClosed: () => undefined,
+    onReadyToShow: noEvent,
+    onShow: noEvent,
+    onClosed: noEvent,
   });
   return {
     os: process.platform,
@@ -57,15 +60,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
       (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
-    onChildProcessGone: () => undefined,
+    onChildProcessGone: noEvent,
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
     createWindow: noWindow,
     getAllWindows: () => [],
     createTray: () => ({ destroy: () => undefined }),
     openExternal: async () => undefined,
-    onActivate: () => undefined,
-    onAllWindowsClosed: () => undefined,
+    onActivate: noEvent,
+    onAllWindowsClosed: noEvent,
     relaunch: () => undefined,
     exit: endProcess,
     quit: () => endProcess(0),

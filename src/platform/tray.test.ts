@@ -59,7 +59,6 @@ describe('tray helper protocol (through its seam)', () => {
       windowPid: 4242,
       helper: { command: process.execPath, args: ['--import', 'tsx', FAKE, record] },
       log,
-      onGone: () => events.push('gone'),
       spawnHelper: (command, args) => {
         const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
         child.once('exit', () => (exited = true));
@@ -67,6 +66,7 @@ describe('tray helper protocol (through its seam)', () => {
         return child;
       },
     });
+    tray.onGone(() => events.push('gone'));
     await until(() => events.length >= 3, 10000, 'the played clicks');
     expect(events).toEqual(['click', 'show', 'quit']);
     const settingsLine = fs.readFileSync(record, 'utf8').split('\n')[0];
@@ -95,15 +95,15 @@ describe('tray helper protocol (through its seam)', () => {
     async (_n, [command, args]) => {
       let gone = 0;
       const { lines, log } = quietLog();
-      createHelperTray({
+      const tray = createHelperTray({
         iconPath: 'i.png',
         tooltip: 't',
         menu: [],
         onClick: () => {},
         helper: { command, args },
         log,
-        onGone: () => gone++,
       });
+      tray.onGone(() => gone++);
       await until(() => gone > 0, 10000, 'the report');
       await new Promise((r) => setTimeout(r, 100));
       expect(gone).toBe(1);
@@ -128,7 +128,6 @@ function fakeTray(mode: string, extra: Partial<HelperTrayOptions> = {}) {
     windowPid: 4242,
     helper: { command: process.execPath, args: ['--import', 'tsx', FAKE, record, mode] },
     log,
-    onGone: () => gone++,
     spawnHelper: (command, args) => {
       started++;
       const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -137,6 +136,7 @@ function fakeTray(mode: string, extra: Partial<HelperTrayOptions> = {}) {
     },
     ...extra,
   });
+  tray.onGone(() => gone++);
   return {
     tray,
     warnings: lines,

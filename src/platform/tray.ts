@@ -12,6 +12,7 @@
 // when told to or when its input closes (the launcher ended, whatever the way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { Emitter, type Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { LauncherTray, TrayOptions } from './types.js';
 
@@ -244,8 +245,6 @@ export interface HelperTrayOptions extends TrayOptions {
   /** The helper to run; PowerShell with the script above on Windows. */
   helper: TrayHelperCommand;
   log: Logger;
-  /** The helper could not start, or ended on its own and could not be started again: the icon is gone. */
-  onGone(): void;
   /** The browser's process: its windows are the ones hidden and shown. */
   windowPid?: number | null;
   /** How long the helper may take to answer a hide or a show (its start included). */
@@ -260,6 +259,8 @@ export interface HelperTray extends LauncherTray {
   hideWindows(): Promise<number>;
   /** How many hidden windows it brought back, in front; 0 when none. */
   showWindows(): Promise<number>;
+  /** The helper could not start, or ended on its own and could not be started again: the icon is gone. */
+  onGone(handler: () => void): Disposer;
 }
 
 const ANSWER_TIMEOUT_MS = 15000;
@@ -277,6 +278,7 @@ export function createHelperTray(o: HelperTrayOptions): HelperTray {
     Number.isInteger(o.windowPid) && o.windowPid! > 0 && o.windowPid! < 2 ** 32 ? o.windowPid! : null;
   let destroyed = false;
   let gone = false;
+  const goneEvent = new Emitter<void>((err) => o.log.error('[tray] falha ao tratar o fim do ícone:', err));
   let restarts = 0;
   // The windows the helper said it holds hidden: a helper started in its
   // place takes them over, so a crash never leaves the window out of reach.
@@ -340,7 +342,7 @@ export function createHelperTray(o: HelperTrayOptions): HelperTray {
       gone = true;
       while (waiting.length > 0) settle(0);
       o.log.warn(`[tray] ícone da bandeja indisponível: ${why}`);
-      o.onGone();
+      goneEvent.emit();
     };
     proc.once('error', (err) => lose(err.message));
     proc.once('exit', (code, signal) => lose(`o auxiliar terminou (${signal ?? code})`));
@@ -398,9 +400,11 @@ export function createHelperTray(o: HelperTrayOptions): HelperTray {
   return {
     hideWindows: () => command('hide'),
     showWindows: () => command('show'),
+    onGone: (handler) => goneEvent.on(handler),
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      goneEvent.clear();
       while (waiting.length > 0) settle(0);
       end(child);
     },

@@ -1,7 +1,9 @@
 // The desktop platform as the core sees it. Shaped by what the core asks,
-// kept narrow so that another shell could live behind it.
+// kept narrow so that another shell could live behind it. Every `on…`
+// answers the disposer that takes its listener off again.
 
 import type { WindowPosition } from '../common/api.js';
+import type { Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
 import type { SelfUpdateServiceOptions } from './selfUpdate/service.js';
 
@@ -71,11 +73,11 @@ export interface LauncherWindow {
   /** The page instance whose request is being served right now, if the platform tells them apart. */
   currentRequester?(): unknown;
   /** Called once when the first frame is ready to be shown. */
-  onReadyToShow(handler: () => void): void;
+  onReadyToShow(handler: () => void): Disposer;
   /** Called each time the window becomes visible. */
-  onShow(handler: () => void): void;
+  onShow(handler: () => void): Disposer;
   /** Called once when the window has closed. */
-  onClosed(handler: () => void): void;
+  onClosed(handler: () => void): Disposer;
 }
 
 export interface TrayMenuItem {
@@ -120,7 +122,7 @@ export interface DesktopPlatform {
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<SingleInstanceLock | null>;
   setEngineStartOptions(options: EngineStartOptions): void;
   disableGpuSandbox(): void;
-  onChildProcessGone(handler: (details: ChildProcessGoneDetails) => void): void;
+  onChildProcessGone(handler: (details: ChildProcessGoneDetails) => void): Disposer;
   /** Resolves when the platform is ready for windows. */
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;
@@ -130,9 +132,9 @@ export interface DesktopPlatform {
   /** Hands a web address to the default browser. */
   openExternal(url: string): Promise<void>;
   /** Desktop activation (dock icon) while no window exists. */
-  onActivate(handler: () => void): void;
+  onActivate(handler: () => void): Disposer;
   /** All windows are gone. */
-  onAllWindowsClosed(handler: () => void): void;
+  onAllWindowsClosed(handler: () => void): Disposer;
   /** Arranges a new start with the same command line once this process has ended. */
   relaunch(): void;
   /** Ends the process at once with this code, skipping normal shutdown. */
@@ -172,7 +174,7 @@ export interface SelfUpdateService {
   autoDownload: boolean;
   /** Install a downloaded update whenever the launcher quits normally. */
   autoInstallOnAppQuit: boolean;
-  on<R extends keyof SelfUpdateReports>(report: R, handler: SelfUpdateReports[R]): void;
+  on<R extends keyof SelfUpdateReports>(report: R, handler: SelfUpdateReports[R]): Disposer;
   /** Completes or fails when the check is over; a download it starts goes on. */
   checkForUpdates(): Promise<void>;
   /** Quits the launcher into the installer of the downloaded update; with none ready it does nothing. */

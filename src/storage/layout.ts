@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LauncherConfig } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
+import { messageOf } from '../common/errors.js';
 import { copyDirRecursiveSync, type SyncFs } from './copy.js';
 import { createRoot, formatDeleteLog, RootKind, type PathApi, type StorageRoot } from './roots.js';
 
@@ -57,10 +58,6 @@ export interface MigrationOptions {
 }
 
 const DEFAULT_PROBE = 'otclient.exe';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Moves a client found in `legacyDir` to `asciiDir` when `asciiDir` has none.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LauncherError } from '../common/errors.js';
 import {
   assertSafeRelativePath,
   createRoot,
@@ -60,7 +61,8 @@ describe('assertSafeRelativePath', () => {
     } else {
       const err = thrown(() => assertSafeRelativePath(input)) as Error;
       expect(err.message).toBe(message);
-      expect(err).not.toHaveProperty('code');
+      // Known by its code, not by the start of its message.
+      expect(err).toMatchObject({ code: 'PATH_REJECTED' });
     }
   });
 });
@@ -76,7 +78,7 @@ describe('resolveInsideRoot', () => {
     for (const api of [path.posix, path.win32]) {
       const base = api === path.win32 ? 'C:\\root' : '/root';
       expect(() => resolveInsideRoot(base, '..foo/x', api)).toThrow(
-        new Error(`${R}fora do diretório de instalação: ..foo/x`),
+        new LauncherError('PATH_REJECTED', `${R}fora do diretório de instalação: ..foo/x`),
       );
       expect(resolveInsideRoot(base, 'x/..foo', api)).toBe(api.join(base, 'x', '..foo'));
       // The containment test is a prefix test, so three dots up front count as climbing too.

@@ -1,6 +1,7 @@
 // Safe relative paths and the storage roots that gate every write and deletion
 // the core makes under one of its directories.
 import path from 'node:path';
+import { LauncherError } from '../common/errors.js';
 
 export type PathApi = path.PlatformPath;
 
@@ -59,15 +60,15 @@ export interface RootViolationDetails {
   ownership?: string;
 }
 
-export class RootViolationError extends Error {
-  readonly code = 'ROOT_VIOLATION' as const;
+export class RootViolationError extends LauncherError {
+  declare readonly code: 'ROOT_VIOLATION';
   readonly kind: unknown;
   declare readonly operation?: RootOperation;
   declare readonly target?: unknown;
   declare readonly ownership?: string;
 
   constructor(message: string, details: RootViolationDetails) {
-    super(message);
+    super('ROOT_VIOLATION', message);
     this.name = 'RootViolationError';
     this.kind = details.kind;
     if ('operation' in details) this.operation = details.operation;
@@ -96,7 +97,7 @@ export interface RootOptions {
 const MAX_PATH_UNITS = 1024;
 
 function reject(message: string): never {
-  throw new Error(`PATH_REJECTED: ${message}`);
+  throw new LauncherError('PATH_REJECTED', `PATH_REJECTED: ${message}`);
 }
 
 /** Returns the path unchanged when it is a safe "/"-separated relative path; throws a path rejection otherwise. */

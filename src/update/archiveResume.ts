@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
-import { partFileSize, partPathOf, removeQuietly } from './partFile.js';
+import { partPathOf } from './partFile.js';
 
 export interface ArchiveMeta {
   url: string;
@@ -32,23 +32,17 @@ function isMeta(value: unknown): value is ArchiveMeta {
   );
 }
 
-export async function readArchiveMeta(destPath: string): Promise<ArchiveMeta | null> {
+export async function readArchiveMeta(metaPath: string): Promise<ArchiveMeta | null> {
   try {
-    const value = await readJsonFile(metaPathOf(destPath));
+    const value = await readJsonFile(metaPath);
     return isMeta(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-export async function writeArchiveMeta(destPath: string, meta: ArchiveMeta): Promise<void> {
-  await writeJsonFile(metaPathOf(destPath), meta);
-}
-
-/** The archive's partial file and what is known of it go together. */
-export async function dropPartial(destPath: string): Promise<void> {
-  await removeQuietly(partPathOf(destPath));
-  await removeQuietly(metaPathOf(destPath));
+export async function writeArchiveMeta(metaPath: string, meta: ArchiveMeta): Promise<void> {
+  await writeJsonFile(metaPath, meta);
 }
 
 /**
@@ -64,30 +58,22 @@ export function validatorOf(headers: IncomingHttpHeaders): { etag?: string; last
   return null;
 }
 
-export const ifRangeOf = (meta: ArchiveMeta): string => meta.etag ?? meta.lastModified ?? '';
-
-/** Where the next transfer of the archive starts: the bytes kept, and what they were fetched as. */
-export interface ResumePoint {
-  held: number;
-  meta: ArchiveMeta | null;
-}
-
 /**
- * Judges the partial file left from before: kept when it belongs to the same
- * archive of the same release and has a validator; else removed.
+ * The If-Range value for resuming `held` bytes of `url` for `release`, or
+ * null when the record beside them does not vouch for them (none, another
+ * archive, another release, or more bytes than the archive has).
  */
-export async function resumePoint(destPath: string, url: string, release: string): Promise<ResumePoint> {
-  const held = await partFileSize(partPathOf(destPath));
-  if (held === 0) {
-    await dropPartial(destPath);
-    return { held: 0, meta: null };
-  }
-  const meta = await readArchiveMeta(destPath);
+export async function resumeValidator(
+  metaPath: string,
+  url: string,
+  release: string,
+  held: number,
+): Promise<string | null> {
+  const meta = await readArchiveMeta(metaPath);
   if (!meta || meta.url !== url || meta.release !== release || (meta.total > 0 && held > meta.total)) {
-    await dropPartial(destPath);
-    return { held: 0, meta: null };
+    return null;
   }
-  return { held, meta };
+  return meta.etag ?? meta.lastModified ?? null;
 }
 
 /** Start-up: whether the archive's partial file can be resumed later (regular, non-empty, with its record). */
@@ -100,16 +86,4 @@ export function resumableAtStartup(destPath: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Where a 206 answer says its body starts, or null when it does not say. */
-export function rangeStartOf(headers: IncomingHttpHeaders): number | null {
-  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(String(headers['content-range'] ?? ''));
-  return match ? Number(match[1]) : null;
-}
-
-/** The whole archive's length from a 206 answer's Content-Range, 0 when unknown. */
-export function rangeTotalOf(headers: IncomingHttpHeaders): number {
-  const match = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''));
-  return match ? Number(match[1]) : 0;
 }

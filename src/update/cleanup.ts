@@ -8,13 +8,10 @@ import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
 import { removeOrphanedParts } from './orphanParts.js';
 import { createPartFile, ensureFolderInside, partPathOf, realFolder } from './partFile.js';
+import { messageOf } from '../common/errors.js';
 
 export const CLEAN_REASON = 'removido-do-manifesto';
 export const WIPE_REASON = 'clean-install';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * False only when nothing is there (a path through a file included). Any other

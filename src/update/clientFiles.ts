@@ -7,6 +7,7 @@ import type {
   DownloadClientFilesPayload,
   Manifest,
 } from '../common/api.js';
+import { codeOf, messageOf } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import type { StorageRoot } from '../storage/roots.js';
 import {
@@ -51,10 +52,6 @@ export interface ClientFilesDeps {
   sleep?: (ms: number) => Promise<void>;
   backoffBaseMs?: number;
   partDelayMs?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sizeOf(value: unknown): number {
@@ -160,11 +157,11 @@ export async function downloadClientFiles(
         },
       });
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
+      const code = codeOf(err);
       const message = messageOf(err);
-      deps.log.error(`[UPDATE] Download falhou: ${typeof code === 'string' ? code : ''} ${message}`);
+      deps.log.error(`[UPDATE] Download falhou: ${code ?? ''} ${message}`);
       const result: ClientFilesResult = { success: false, error: message };
-      if (typeof code === 'string') result.code = code;
+      if (code !== undefined) result.code = code;
       if (err instanceof DownloadError && err.errors) result.errors = err.errors;
       return result;
     }

@@ -1,47 +1,23 @@
-// The full-client archive: fetched whole into the client directory (never
-// resumed), then unpacked from its central directory and deleted. The archive
-// carries no digest, so unpacking writes only the files of the signed
-// manifest the core accepted, each digested as it streams and put in place
-// only when its size and SHA-256 match that manifest; everything else in it
-// is skipped. Its download is capped by what that manifest can hold.
+// The full-client archive once it is stored (its download is
+// clientZipDownload.ts): unpacked from its central directory and deleted.
+// The archive carries no digest, so unpacking writes only the files of the
+// signed manifest the core accepted, each digested as it streams and put in
+// place only when its size and SHA-256 match that manifest; everything else
+// in it is skipped.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import type { ClientZipProgress, ClientZipResult, Manifest } from '../common/api.js';
+import type { Manifest } from '../common/api.js';
+import { LauncherError, messageOf } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { unsizedCeiling } from './downloadPolicy.js';
-import { openHttpStream, type HttpOpenStreamOptions, type MinRate, type StreamResponse } from './http.js';
-import {
-  dropPartial,
-  ifRangeOf,
-  metaPathOf,
-  rangeStartOf,
-  rangeTotalOf,
-  resumableAtStartup,
-  resumePoint,
-  validatorOf,
-  writeArchiveMeta,
-  type ArchiveMeta,
-} from './archiveResume.js';
-import { DiskSpaceError, isDiskFull } from './diskSpace.js';
-import {
-  createPartFile,
-  ensureFolderInside,
-  openPartFile,
-  partPathOf,
-  realFolder,
-  removeQuietly,
-} from './partFile.js';
-import { pace, sharedRateBudget, type RateBudget } from './rateBudget.js';
+import { metaPathOf, resumableAtStartup } from './archiveResume.js';
+import { createPartFile, ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
 
-export const ZIP_PROGRESS_STEP_BYTES = 262144;
-export const ZIP_MAX_ATTEMPTS = 3;
-export const ZIP_RETRY_BASE_MS = 1000;
 /** Files unpacked between two yields to the event loop. */
 export const EXTRACT_YIELD_EVERY = 10;
 /** Length of an empty archive: the end-of-central-directory record alone. */
@@ -52,322 +28,7 @@ const ZIP_INVALID = 'ZIP_CORRUPT: arquivo zip inválido ou incompleto';
 const ZIP_BAD_HEADER = 'ZIP_CORRUPT: cabeçalho inválido';
 const ZIP_BROKEN = 'ZIP_CORRUPT: arquivo zip incompleto ou corrompido';
 
-const RETRY_CODES = new Set([
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ERR_STREAM_PREMATURE_CLOSE',
-  'REQUEST_TIMEOUT',
-]);
-
-export type ArchiveOpener = (url: string, options: HttpOpenStreamOptions) => Promise<StreamResponse>;
-
-export interface ZipDownloadDeps {
-  log: Logger;
-  /** Opens the archive URL; `openHttpStream` by default (its own redirects, idle limit 60000 ms). */
-  openStream?: ArchiveOpener;
-  /** Idle limit of the archive request; the stream default when absent. */
-  timeoutMs?: number;
-  /** Refuse redirects that leave HTTPS. */
-  httpsOnlyRedirects?: boolean;
-  /** The rate floor of the transfer; the request functions' own when absent. */
-  minRate?: MinRate | null;
-  /** Most bytes the archive may have (see `archiveCeiling`). */
-  maxBytes?: number;
-  /** Real path of the folder the archive must really lie in; unchecked when absent. */
-  insideOf?: string;
-  sleep?: (ms: number) => Promise<void>;
-  /** The speed limit the archive keeps to; the process's shared one by default. */
-  budget?: RateBudget | null;
-  /** Pauses the transfer; its partial file stays for the next one. */
-  signal?: AbortSignal;
-  /** The release the archive belongs to: a partial file of another one is not resumed. */
-  release?: string;
-}
-
-/** Most an archive may weigh when no accepted manifest says how much its files hold. */
-export const DEFAULT_ARCHIVE_CEILING = 16 * 1024 * 1024 * 1024;
-
-/**
- * The most an archive of the accepted manifest's files can weigh: their
- * sizes (stored entries never grow, deflated ones barely) plus room for the
- * archive's own records, two names and a few hundred bytes per entry.
- */
-export function archiveCeiling(manifest: Manifest | null | undefined): number {
-  if (!manifest) return DEFAULT_ARCHIVE_CEILING;
-  let total = 1024 * 1024;
-  for (const f of manifest.files)
-    total += f.size + Math.ceil(f.size / 1000) + 2 * Buffer.byteLength(f.path) + 512;
-  return total;
-}
-
-/** Where progress of one archive download goes: the UI that asked (dropped once it is gone). */
-export type ZipRequester = (progress: ClientZipProgress) => void;
-
-interface CodedError extends Error {
-  code?: string;
-}
-
-function codedError(message: string, code?: string, status?: number): CodedError & { status?: number } {
-  const err: CodedError & { status?: number } = new Error(message);
-  if (code !== undefined) err.code = code;
-  if (status !== undefined) err.status = status;
-  return err;
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Opens the archive: a 200 (or, resuming, 206) answer with its body unread, or a failure. */
-export async function requestDownload(
-  url: string,
-  maxRedirects = 5,
-  deps: Pick<ZipDownloadDeps, 'openStream' | 'timeoutMs' | 'httpsOnlyRedirects' | 'minRate' | 'signal'> = {},
-  range: { from: number; ifRange: string } | null = null,
-): Promise<StreamResponse & { stream: Readable }> {
-  // The parser's own error, before any request.
-  new URL(url);
-  const open = deps.openStream ?? openHttpStream;
-  let answer: StreamResponse;
-  try {
-    answer = await open(url, {
-      maxRedirects,
-      ...(range ? { rangeStart: range.from, ifRange: range.ifRange } : {}),
-      ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
-      ...(deps.httpsOnlyRedirects ? { httpsOnlyRedirects: true } : {}),
-      ...(deps.minRate !== undefined ? { minRate: deps.minRate } : {}),
-      ...(deps.signal ? { signal: deps.signal } : {}),
-    });
-  } catch (err) {
-    if (deps.signal?.aborted) throw paused();
-    if (codeOf(err) === undefined && messageOf(err) === 'Muitos redirecionamentos') {
-      throw codedError('Muitos redirecionamentos ao baixar o client');
-    }
-    throw err;
-  }
-  const ok = answer.status === 200 || (range !== null && answer.status === 206);
-  if (!ok || !answer.stream) {
-    if (answer.stream) {
-      answer.stream.on('error', () => {});
-      answer.stream.destroy();
-    }
-    throw codedError(`HTTP ${answer.status} ao baixar o client`, undefined, answer.status);
-  }
-  return answer as StreamResponse & { stream: Readable };
-}
-
-function announcedLength(headers: StreamResponse['headers']): number {
-  const raw = headers['content-length'];
-  if (raw === undefined) return 0;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-}
-
-function paused(): CodedError {
-  return codedError('Download pausado', 'PAUSED');
-}
-
-/** Opens the archive from where its kept partial file ends, or whole when nothing can be resumed. */
-async function openFrom(
-  url: string,
-  destPath: string,
-  deps: Omit<ZipDownloadDeps, 'log' | 'sleep'>,
-  log: Logger | undefined,
-): Promise<{ answer: StreamResponse & { stream: Readable }; held: number; meta: ArchiveMeta | null }> {
-  const release = deps.release ?? '';
-  let { held, meta } = await resumePoint(destPath, url, release);
-  if (held > 0 && meta) {
-    let answer: StreamResponse & { stream: Readable };
-    try {
-      answer = await requestDownload(url, 5, deps, { from: held, ifRange: ifRangeOf(meta) });
-    } catch (err) {
-      // Past its end, or the server refuses ranges of it: the kept bytes are of no use.
-      if ((err as { status?: number }).status !== 416) throw err;
-      log?.warn('[ZIP] HTTP 416 ao retomar o arquivo — recomeçando do zero');
-      await dropPartial(destPath);
-      return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
-    }
-    if (answer.status === 206 && rangeStartOf(answer.headers) === held) {
-      log?.log(`[ZIP] retomando o arquivo de ${held} bytes`);
-      return { answer, held, meta };
-    }
-    // 200: the archive changed since (or the server ignores ranges); its whole body follows.
-    log?.warn('[ZIP] o servidor respondeu o arquivo inteiro — recomeçando do zero');
-    if (answer.status === 206) {
-      answer.stream.on('error', () => {});
-      answer.stream.destroy();
-      await dropPartial(destPath);
-      return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
-    }
-    await dropPartial(destPath);
-    held = 0;
-    meta = null;
-    return { answer, held, meta };
-  }
-  return { answer: await requestDownload(url, 5, deps), held: 0, meta: null };
-}
-
-/**
- * One transfer of the archive into "{destPath}.part", renamed over
- * `destPath` when complete. A partial file kept from before is resumed; one
- * cut short here stays for the next transfer, unless its bytes are wrong.
- */
-export async function downloadUrlToFileOnce(
-  url: string,
-  destPath: string,
-  requester: ZipRequester,
-  deps: Omit<ZipDownloadDeps, 'log' | 'sleep'> & { log?: Logger } = {},
-): Promise<ClientZipResult> {
-  if (deps.insideOf !== undefined) await ensureFolderInside(deps.insideOf, path.dirname(destPath));
-  else await fsp.mkdir(path.dirname(destPath), { recursive: true });
-  if (deps.signal?.aborted) throw paused();
-  const opened = await openFrom(url, destPath, deps, deps.log);
-  const { answer, held } = opened;
-  const body = answer.stream;
-  const total =
-    held > 0
-      ? rangeTotalOf(answer.headers) || held + announcedLength(answer.headers)
-      : announcedLength(answer.headers);
-  const maxBytes = deps.maxBytes ?? DEFAULT_ARCHIVE_CEILING;
-  const partPath = partPathOf(destPath);
-  const budget = deps.budget === undefined ? sharedRateBudget() : deps.budget;
-  const signal = deps.signal;
-  let received = held;
-  // Bytes that cannot be part of the archive, or that no validator could resume: the partial file goes with the failure.
-  let spoiled = false;
-  let resumable = held > 0;
-  const onAbort = () => body.destroy(paused());
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    if (total > maxBytes) throw tooLarge(total, maxBytes);
-    let part: FileHandle;
-    if (held > 0) {
-      const kept = await openPartFile(partPath);
-      part = kept.handle;
-      if (kept.size !== held) {
-        await part.close();
-        throw codedError('Download incompleto: arquivo parcial mudou durante a retomada');
-      }
-    } else {
-      // Created afresh, never through a link; what it is fetched as is kept beside it first.
-      part = await createPartFile(partPath);
-      const validator = validatorOf(answer.headers);
-      if (validator) {
-        await writeArchiveMeta(destPath, { url, release: deps.release ?? '', total, ...validator });
-        resumable = true;
-      }
-    }
-    let lastEvent = held;
-    if (held > 0) requester(held > 0 ? { received, total, resumed: held } : { received, total });
-    await pipeline(
-      body,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          received += chunk.length;
-          // More than was announced can only fill the disk: stop reading at once.
-          if (total > 0 && received > total) {
-            spoiled = true;
-            throw codedError(`Download incompleto: ${received} de ${total} bytes`);
-          }
-          // Without a length to stop at, the manifest's files are the bound.
-          if (received > maxBytes) {
-            spoiled = true;
-            throw tooLarge(received, maxBytes);
-          }
-          if (received - lastEvent >= ZIP_PROGRESS_STEP_BYTES || (total > 0 && received === total)) {
-            lastEvent = received;
-            requester(held > 0 ? { received, total, resumed: held } : { received, total });
-          }
-          yield chunk;
-          await pace(budget, chunk.length, answer.hold, signal);
-        }
-      },
-      fs.createWriteStream('', { fd: part, start: held, highWaterMark: 1 << 20 }),
-    );
-  } catch (err) {
-    if (!body.destroyed) {
-      body.on('error', () => {});
-      body.destroy();
-    }
-    if (spoiled || !resumable) await dropPartial(destPath);
-    if (signal?.aborted) throw paused();
-    if (isDiskFull(err)) throw new DiskSpaceError(`Disco cheio ao baixar o client (${messageOf(err)})`);
-    if (codeOf(err) === 'ERR_STREAM_PREMATURE_CLOSE')
-      throw codedError('Conexão interrompida durante o download');
-    throw err;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-  }
-  requester(held > 0 ? { received, total, resumed: held } : { received, total });
-  if (total > 0 && received !== total) {
-    // Short of its end: what arrived is sound and the next transfer asks for the rest.
-    if (!resumable) await dropPartial(destPath);
-    throw codedError(`Download incompleto: ${received} de ${total} bytes`);
-  }
-  await fsp.rename(partPath, destPath);
-  await removeQuietly(metaPathOf(destPath));
-  const size = (await fsp.stat(destPath)).size;
-  if (total > 0 && size !== total) {
-    await removeQuietly(destPath);
-    throw codedError(`Arquivo salvo com tamanho incorreto: ${size} de ${total} bytes`);
-  }
-  return { received: size, total: total > 0 ? total : size };
-}
-
-function tooLarge(bytes: number, maxBytes: number): CodedError {
-  return codedError(`Arquivo zip grande demais: ${bytes} bytes, o manifesto comporta ${maxBytes}`);
-}
-
-function isRetryable(err: unknown): boolean {
-  const message = messageOf(err);
-  if (message.includes('Download incompleto') || message.includes('interrompida')) return true;
-  const code = codeOf(err);
-  return code !== undefined && RETRY_CODES.has(code);
-}
-
-/** Runs `downloadUrlToFileOnce` up to `maxAttempts` times, waiting 1000 × n ms before attempt n + 1. */
-export async function downloadUrlToFile(
-  url: string,
-  destPath: string,
-  requester: ZipRequester,
-  maxAttempts = ZIP_MAX_ATTEMPTS,
-  deps: ZipDownloadDeps,
-): Promise<ClientZipResult> {
-  const sleep = deps.sleep ?? defaultSleep;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await downloadUrlToFileOnce(url, destPath, requester, deps);
-    } catch (err) {
-      if (attempt >= maxAttempts || !isRetryable(err)) throw err;
-      const wait = ZIP_RETRY_BASE_MS * attempt;
-      deps.log.warn(
-        `[ZIP] tentativa ${attempt}/${maxAttempts} falhou (${codeOf(err) ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
-      );
-      await sleep(wait);
-    }
-  }
-}
-
-/** Stores the archive at `zipRelativePath` inside the client directory. */
-export async function downloadClientZip(
-  url: string,
-  zipRelativePath: unknown,
-  root: StorageRoot,
-  requester: ZipRequester,
-  deps: ZipDownloadDeps,
-): Promise<ClientZipResult> {
-  const destPath = root.assertWritable(zipRelativePath);
-  const insideOf = await realFolder(root.path);
-  return downloadUrlToFile(url, destPath, requester, ZIP_MAX_ATTEMPTS, { ...deps, insideOf });
-}
+const corrupt = (message: string) => new LauncherError('ZIP_CORRUPT', message);
 
 /** Why a leftover archive is deleted, in its "[DELETE]" line. */
 export const INTERRUPTED_INSTALL_REASON = 'instalacao-interrompida';
@@ -496,7 +157,7 @@ export async function extractClientZip(
   if (!st.isFile()) throw new Error(`Arquivo zip não encontrado: ${zipPath}`);
 
   try {
-    if (st.size < MIN_ZIP_BYTES) throw new Error(ZIP_INVALID);
+    if (st.size < MIN_ZIP_BYTES) throw corrupt(ZIP_INVALID);
     const head = Buffer.alloc(4);
     const fh = await fsp.open(zipPath, 'r');
     try {
@@ -504,7 +165,7 @@ export async function extractClientZip(
     } finally {
       await fh.close();
     }
-    if (head[0] !== 0x50 || head[1] !== 0x4b) throw new Error(ZIP_BAD_HEADER);
+    if (head[0] !== 0x50 || head[1] !== 0x4b) throw corrupt(ZIP_BAD_HEADER);
     if (!manifest) {
       log.warn(`[ZIP] ${ZIP_NO_MANIFEST_REFUSAL}`);
       throw new Error(ZIP_NO_MANIFEST_REFUSAL);
@@ -513,7 +174,7 @@ export async function extractClientZip(
       await unpack(zipPath, root, manifest, log);
     } catch (err) {
       log.warn(`[ZIP] extração falhou: ${messageOf(err)}`);
-      throw new Error(ZIP_BROKEN);
+      throw corrupt(ZIP_BROKEN);
     }
   } finally {
     await removeQuietly(zipPath);

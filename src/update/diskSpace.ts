@@ -10,18 +10,6 @@ export const DEFAULT_DISK_MARGIN_BYTES = 32 * 1024 * 1024;
 
 export const NO_DISK_SPACE = 'NO_DISK_SPACE';
 
-export class DiskSpaceError extends Error {
-  readonly code = NO_DISK_SPACE;
-  constructor(
-    message: string,
-    readonly neededBytes?: number,
-    readonly freeBytes?: number,
-  ) {
-    super(message);
-    this.name = 'DiskSpaceError';
-  }
-}
-
 /** A disk that filled under a write: what the system says, turned into our own code. */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -8,19 +8,16 @@
 // (worker/attempt.ts) through the partial file's safe opening (partFile.ts).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { codeOf, isTransient, messageOf, startsOver } from '../common/errors.js';
 import { consoleLogger, type Logger } from '../common/logger.js';
 import {
   aborted,
   backoffMs,
-  codeOf,
   DEFAULT_BACKOFF_BASE_MS,
   DEFAULT_CONCURRENCY,
   DEFAULT_MAX_ATTEMPTS,
   DEFAULT_UNSIZED_CEILING,
   DownloadError,
-  isTransient,
-  messageOf,
-  startsOver,
   type FailedDownload,
 } from './downloadPolicy.js';
 import {
@@ -30,10 +27,12 @@ import {
   type CertificateAuthorities,
   type MinRate,
 } from './http.js';
+import { metaPathOf } from './archiveResume.js';
 import { isDiskFull, NO_DISK_SPACE } from './diskSpace.js';
 import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
 import { sharedRateBudget, type RateBudget } from './rateBudget.js';
-import { runTransfer } from './worker/lanes.js';
+import { runAttempt, type StreamOpener } from './worker/attempt.js';
+import { runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
 
 export {
@@ -51,12 +50,35 @@ export interface DownloadEntry {
   relativePath: string;
   /** Expected size; 0 (or anything not above 0) leaves the size unchecked. */
   size: number;
-  sha256: string;
+  /**
+   * Expected SHA-256, always checked. null only for a file that has no digest
+   * of its own and is checked once it lands (the full-client archive, whose
+   * entries are checked as they are unpacked): it is then held to the length
+   * its answer announces and to `maxBytes`, which no retry may exceed.
+   */
+  sha256: string | null;
+  /** Most bytes the file may take when no size says; the manager's `unsizedCeiling` by default. */
+  maxBytes?: number;
+  /**
+   * Whether a partial file is kept across attempts and runs and resumed
+   * (the default). false: every attempt starts from zero, and a failed one
+   * leaves neither a partial file nor a stored file of the wrong size.
+   */
+  resume?: boolean;
+  /**
+   * For a file without digest that is resumed all the same: the release it
+   * belongs to. Its first answer's ETag or Last-Modified is kept beside the
+   * partial file, and a resume asks with If-Range; another release's bytes go.
+   */
+  guardRelease?: string;
+  /** The failure's message when redirects run out; the request function's own by default. */
+  redirectLimitMessage?: string;
 }
 
 export interface FileProgress {
   path: string;
   received: number;
+  /** The entry's size; for a file without digest, the length its answer announced (0: none). */
   total: number;
   /** Bytes of `received` that were already in the partial file when this download began. */
   resumed: number;
@@ -98,11 +120,22 @@ export interface DownloadManagerOptions {
   partDelayMs?: number;
   /** The speed limit the transfers keep to; the process's shared one by default. */
   budget?: RateBudget | null;
+  /**
+   * Opens the requests on the event loop instead of a transfer worker, each
+   * attempt otherwise the same; for tests that need answers no server can
+   * give (a body that ends short of its announced length, one that never ends).
+   */
+  openStream?: StreamOpener;
 }
 
 export interface DownloadOneOptions {
+  /** Told at every 256 KiB of a file and, with `progressTicks`, at least every 100 ms. */
   onProgress?: (progress: FileProgress) => void;
   signal?: AbortSignal;
+  /** Progress also every 100 ms, not only at each 256 KiB step (default true). */
+  progressTicks?: boolean;
+  /** Told as each attempt begins, with its number from 1. */
+  onAttempt?: (attempt: number) => void;
 }
 
 export interface DownloadAllOptions extends DownloadOneOptions {
@@ -129,6 +162,23 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 function diskFull(rel: string, err: unknown): DownloadError {
   return new DownloadError(NO_DISK_SPACE, `${rel}: disco cheio (${messageOf(err)})`);
+}
+
+const PROGRESS_TICK_MS = 100;
+
+/** One attempt on the event loop, through `open`: the same attempt a transfer worker runs. */
+function runHere(
+  open: StreamOpener,
+  job: TransferJob,
+  events: TransferEvents,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const attempt = {
+    progress: (received: number) => events.onProgress(received),
+    kept: (bytes: number, length: number) => events.onKept(bytes, length),
+    log: (level: 'log' | 'warn', text: string) => events.onLog(level, text),
+  };
+  return runAttempt(job, attempt, signal ?? new AbortController().signal, open);
 }
 
 export function createDownloadManager(options: DownloadManagerOptions = {}): DownloadManager {
@@ -165,46 +215,73 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const partPath = partPathOf(entry.destPath);
     const root = await prepareFolder(path.dirname(entry.destPath));
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
+    // Only an explicit null goes without a digest; anything else that is not text can match nothing.
+    const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
+    const resume = entry.resume ?? true;
     const job: TransferJob = {
       url: entry.url,
       partPath,
       root,
       relativePath: rel,
       size,
-      sha256: typeof entry.sha256 === 'string' ? entry.sha256 : '',
-      ceiling,
+      sha256,
+      resume,
+      guard:
+        entry.guardRelease !== undefined
+          ? { metaPath: metaPathOf(entry.destPath), release: entry.guardRelease }
+          : null,
+      ceiling: entry.maxBytes ?? ceiling,
       timeoutMs: settings.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS,
       maxRedirects: settings.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       httpsOnlyRedirects: settings.httpsOnlyRedirects ?? false,
       minRate: settings.minRate === undefined ? DEFAULT_MIN_RATE : settings.minRate,
       budget: budget?.shared ?? null,
+      progressEveryMs: opts.progressTicks === false ? null : PROGRESS_TICK_MS,
+      ...(entry.redirectLimitMessage !== undefined
+        ? { redirectLimitMessage: entry.redirectLimitMessage }
+        : {}),
       ...(settings.ca !== undefined ? { ca: settings.ca } : {}),
       ...(options.partDelayMs !== undefined ? { partDelayMs: options.partDelayMs } : {}),
     };
 
     // Fixed by the first attempt that gets as far as a body: later attempts resume what this run wrote.
     let resumed = -1;
-    const events = {
-      onProgress: (received: number) =>
-        opts.onProgress?.({ path: rel, received, total: entry.size, resumed: Math.max(resumed, 0) }),
-      onKept: (bytes: number) => {
+    // What progress reports as the file's total, and the size the stored file must have (0: unchecked);
+    // a file without digest learns both from each answer.
+    let total = entry.size;
+    let held = size;
+    const events: TransferEvents = {
+      onProgress: (received) =>
+        opts.onProgress?.({ path: rel, received, total, resumed: Math.max(resumed, 0) }),
+      onKept: (bytes, length) => {
         if (resumed < 0) resumed = bytes;
+        if (sha256 === null) total = held = length;
       },
-      onLog: (level: 'log' | 'warn', text: string) => (level === 'warn' ? log.warn(text) : log.log(text)),
+      onLog: (level, text) => (level === 'warn' ? log.warn(text) : log.log(text)),
     };
+    const transfer = options.openStream;
 
     let lastError: unknown;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       if (signal?.aborted) throw aborted();
+      opts.onAttempt?.(attempt);
+      let placed = false;
       try {
-        await runTransfer(job, events, signal);
+        await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
         await fsp.rename(partPath, entry.destPath);
+        placed = true;
+        if (job.guard) await removeQuietly(job.guard.metaPath);
         const bytes = await regularFileSize(entry.destPath);
-        if (entry.size > 0 && bytes !== entry.size) {
-          throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${entry.size} bytes`);
+        if (held > 0 && bytes !== held) {
+          throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${held} bytes`, {
+            received: bytes,
+            total: held,
+          });
         }
         return { path: rel, bytes, attempts: attempt };
       } catch (err) {
+        // Nothing of a failed attempt is kept for a file that is never resumed.
+        if (!resume) await removeQuietly(placed ? entry.destPath : partPath);
         const code = codeOf(err);
         // A cancelled transfer fails with whatever the tear-down caused; report it as what it is.
         if (code === 'ABORTED' || signal?.aborted) throw code === 'ABORTED' ? err : aborted();

@@ -2,10 +2,16 @@
 // failures are worth another attempt, how long to wait before it, what an
 // answer to a resumed request means, and how far a body may go.
 import type { DownloadFailure, Manifest } from '../common/api.js';
+import { LauncherError, type Code, type ErrorDetail } from '../common/errors.js';
+
+export { isTransient, startsOver } from '../common/errors.js';
 
 export const DEFAULT_MAX_ATTEMPTS = 4;
 export const DEFAULT_BACKOFF_BASE_MS = 500;
 export const DEFAULT_CONCURRENCY = 3;
+
+/** A transfer tells its progress at least at every step of this many bytes. */
+export const PROGRESS_STEP_BYTES = 256 * 1024;
 
 /** SHA-256 of no bytes at all: a file with this digest is created empty, with no request. */
 export const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
@@ -27,57 +33,23 @@ export function unsizedCeiling(manifest: Manifest | null | undefined): number {
 /** One failed file of a batch: its path, the failure's code when it had one, and its message. */
 export type FailedDownload = DownloadFailure;
 
-export class DownloadError extends Error {
-  readonly code: string;
+export interface DownloadErrorDetail extends ErrorDetail {
+  /** Per-file failures of a "DOWNLOAD_FAILED" batch, in the order they happened. */
+  errors?: FailedDownload[];
+}
+
+export class DownloadError extends LauncherError {
+  declare readonly code: Code;
   status?: number;
   errors?: FailedDownload[];
 
-  constructor(code: string, message: string, details: { status?: number; errors?: FailedDownload[] } = {}) {
-    super(message);
+  constructor(code: Code, message: string, detail: DownloadErrorDetail = {}) {
+    const { errors, ...rest } = detail;
+    super(code, message, Object.keys(rest).length > 0 ? rest : undefined);
     this.name = 'DownloadError';
-    this.code = code;
-    if (details.status !== undefined) this.status = details.status;
-    if (details.errors !== undefined) this.errors = details.errors;
+    if (detail.status !== undefined) this.status = detail.status;
+    if (errors !== undefined) this.errors = errors;
   }
-}
-
-const TRANSIENT_CODES = new Set([
-  'INCOMPLETE',
-  'STREAM_ERROR',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ERR_STREAM_PREMATURE_CLOSE',
-  'REQUEST_TIMEOUT',
-]);
-
-// Past this, a mismatch means the file must start over rather than resume.
-const RESTART_CODES = new Set(['HASH_MISMATCH', 'SIZE_MISMATCH']);
-
-export function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function isTransient(error: unknown): boolean {
-  if (!error) return false;
-  const code = codeOf(error);
-  if (code === 'HTTP_STATUS') {
-    const status = (error as { status?: unknown }).status;
-    return typeof status === 'number' && (status >= 500 || status === 408 || status === 429);
-  }
-  return code !== undefined && TRANSIENT_CODES.has(code);
-}
-
-/** A digest or size mismatch: the partial file goes and the next attempt starts from zero. */
-export function startsOver(code: string | undefined): boolean {
-  return code !== undefined && RESTART_CODES.has(code);
 }
 
 /** The wait after a failed attempt (counted from 1). */
@@ -123,9 +95,41 @@ export function resumeAction(
   throw httpStatusError(status, `HTTP ${status} ao retomar ${rel}`);
 }
 
-/** The failure of a body that went past what the file may hold; none of the excess is written. */
-export function tooLong(rel: string, received: number, size: number, ceiling: number): DownloadError {
-  return size > 0
-    ? new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`)
-    : new DownloadError('SIZE_MISMATCH', `${rel}: mais de ${ceiling} bytes sem tamanho no manifesto`);
+/**
+ * The failure of a body that went past what the file may hold; none of the
+ * excess is written. Past a file's size it is short of nothing but still
+ * not the file ("INCOMPLETE"); past the cap of a file with no size, the file
+ * starts over, unless the cap is all that bounds a file with no digest
+ * (`hardCap`), which no other attempt would make smaller.
+ */
+export function tooLong(
+  rel: string,
+  received: number,
+  size: number,
+  ceiling: number,
+  hardCap = false,
+): DownloadError {
+  if (size > 0)
+    return new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`, { received, total: size });
+  return hardCap
+    ? new DownloadError(
+        'RESPONSE_TOO_LARGE',
+        `${rel}: ${received} bytes, mais que os ${ceiling} permitidos`,
+        {
+          received,
+          maxBytes: ceiling,
+        },
+      )
+    : new DownloadError('SIZE_MISMATCH', `${rel}: mais de ${ceiling} bytes sem tamanho no manifesto`, {
+        received,
+        maxBytes: ceiling,
+      });
+}
+
+/** The length an answer announces in its Content-Length; 0 when it announces none or no number. */
+export function announcedLength(headers: Record<string, string | string[] | undefined>): number {
+  const raw = headers['content-length'];
+  if (typeof raw !== 'string') return 0;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
 }

@@ -90,7 +90,7 @@ describe('httpGetBuffer', () => {
     expect(ok.body?.equals(patternBytes(DEFAULT_MAX_BYTES))).toBe(true);
     const err = await httpGetBuffer(server.url('/over')).catch((e) => e);
     expect(err.message).toBe('RESPONSE_TOO_LARGE: resposta grande demais');
-    expect(err.code).toBeUndefined();
+    expect(err.code).toBe('RESPONSE_TOO_LARGE');
     server.route('/sig', { size: 4097 });
     await expect(httpGetBuffer(server.url('/sig'), { maxBytes: 4096 })).rejects.toThrow('RESPONSE_TOO_LARGE');
   });

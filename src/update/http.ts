@@ -10,18 +10,20 @@
 // Failures are errors whose `code` names the transport fault ("ECONNREFUSED",
 // "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EAI_AGAIN",
 // "ERR_STREAM_PREMATURE_CLOSE", "REQUEST_TIMEOUT"); httpGetBuffer also fails
-// with code "ABORTED" when its signal fires. The idle time-out counts silence
-// on the connection only, never total duration; for openHttpStream it stays
-// armed while the caller reads the stream, which the caller must read to the
-// end or destroy. A transfer whose average rate over a sliding window (a
-// minute by default) stays under a floor (1 KiB/s) fails like an idle one,
-// so that a body dripping a byte now and then cannot hold a transfer for ever.
+// with code "ABORTED" when its signal fires, and with "RESPONSE_TOO_LARGE"
+// past `maxBytes`. The idle time-out counts silence on the connection only,
+// never total duration; for openHttpStream it stays armed while the caller
+// reads the stream, which the caller must read to the end or destroy. A
+// transfer whose average rate over a sliding window (a minute by default)
+// stays under a floor (1 KiB/s) fails like an idle one, so that a body
+// dripping a byte now and then cannot hold a transfer for ever.
 // With `httpsOnlyRedirects`, a redirect from HTTPS to anything else fails with
 // "INSECURE_REDIRECT" and is not followed, as if that address refused us. `ca` adds trusted authorities for TLS hops (tests); the
 // certificate check itself is never relaxed.
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import { LauncherError, type Code } from '../common/errors.js';
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_BUFFER_TIMEOUT_MS = 20000;
@@ -59,6 +61,8 @@ export interface HttpOpenStreamOptions extends RequestOptions {
   rangeStart?: number;
   /** Sent as If-Range with a range: a server whose body changed answers it whole with 200. */
   ifRange?: string;
+  /** The failure's message when redirects run out; "Muitos redirecionamentos" by default. */
+  redirectLimitMessage?: string;
 }
 
 export interface BufferedResponse {
@@ -78,19 +82,13 @@ export interface StreamResponse {
   hold?: () => () => void;
 }
 
-export interface CodedError extends Error {
-  code?: string;
-}
-
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function codedError(message: string, code?: string): CodedError {
-  const err: CodedError = new Error(message);
-  if (code !== undefined) err.code = code;
-  return err;
+function codedError(message: string, code?: Code): LauncherError {
+  return new LauncherError(code, message);
 }
 
-function abortedError(): CodedError {
+function abortedError(): LauncherError {
   return codedError('ABORTED', 'ABORTED');
 }
 
@@ -99,6 +97,31 @@ function parseUrl(url: string): URL {
     return new URL(url);
   } catch {
     throw codedError(`URL inválida: ${url}`);
+  }
+}
+
+/** One request's outcome: its answer, or where a redirect sends the next one. */
+type Hop<T> = T | { redirect: URL };
+
+/**
+ * Asks `hop` for `url` and for every redirect after it, each hop a request of
+ * its own, until an answer that is not a redirect. More than `maxRedirects`
+ * redirects fail with `limitMessage` (no code).
+ */
+async function followRedirects<T extends object>(
+  url: string,
+  maxRedirects: number,
+  httpsOnly: boolean | undefined,
+  limitMessage: string,
+  hop: (target: URL) => Promise<Hop<T>>,
+): Promise<T> {
+  let target = parseUrl(url);
+  for (let left = maxRedirects; ; left--) {
+    const outcome = await hop(target);
+    if (!('redirect' in outcome)) return outcome;
+    checkRedirect(target, outcome.redirect, httpsOnly);
+    if (left <= 0) throw codedError(limitMessage);
+    target = outcome.redirect;
   }
 }
 
@@ -195,9 +218,28 @@ export async function httpGetBuffer(
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
   if (signal?.aborted) throw abortedError();
-  const target = parseUrl(url);
 
-  const outcome = await new Promise<BufferedResponse | { redirect: URL }>((resolve, reject) => {
+  return followRedirects<BufferedResponse>(
+    url,
+    maxRedirects,
+    httpsOnlyRedirects,
+    'Muitos redirecionamentos ao buscar o manifesto',
+    (target) => {
+      if (signal?.aborted) throw abortedError();
+      return getOnce(target, timeoutMs, maxBytes, minRate, signal, ca);
+    },
+  );
+}
+
+function getOnce(
+  target: URL,
+  timeoutMs: number,
+  maxBytes: number,
+  minRate: MinRate | null,
+  signal: AbortSignal | undefined,
+  ca: CertificateAuthorities | undefined,
+): Promise<Hop<BufferedResponse>> {
+  return new Promise<Hop<BufferedResponse>>((resolve, reject) => {
     let settled = false;
     let req: http.ClientRequest;
     const onAbort = () => req.destroy(abortedError());
@@ -232,7 +274,9 @@ export async function httpGetBuffer(
         if (settled) return;
         total += chunk.length;
         if (total > maxBytes) {
-          finish(() => reject(codedError('RESPONSE_TOO_LARGE: resposta grande demais')));
+          finish(() =>
+            reject(codedError('RESPONSE_TOO_LARGE: resposta grande demais', 'RESPONSE_TOO_LARGE')),
+          );
           res.on('error', () => {});
           req.destroy();
           return;
@@ -253,21 +297,6 @@ export async function httpGetBuffer(
     });
     req.end();
   });
-
-  if ('redirect' in outcome) {
-    checkRedirect(target, outcome.redirect, httpsOnlyRedirects);
-    if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos ao buscar o manifesto');
-    return httpGetBuffer(outcome.redirect.href, {
-      timeoutMs,
-      maxBytes,
-      maxRedirects: maxRedirects - 1,
-      signal,
-      ca,
-      httpsOnlyRedirects,
-      minRate,
-    });
-  }
-  return outcome;
 }
 
 /** Opens a download as a stream, from `rangeStart` when it is above 0; see the top of this file. */
@@ -280,12 +309,29 @@ export async function openHttpStream(
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
-  const target = parseUrl(url);
   const { ifRange } = options;
+  // The Range header (and its If-Range) goes again on every hop.
   const headers: Record<string, string> = rangeStart > 0 ? { Range: `bytes=${rangeStart}-` } : {};
   if (rangeStart > 0 && ifRange) headers['If-Range'] = ifRange;
 
-  const outcome = await new Promise<StreamResponse | { redirect: URL }>((resolve, reject) => {
+  return followRedirects<StreamResponse>(
+    url,
+    maxRedirects,
+    httpsOnlyRedirects,
+    options.redirectLimitMessage ?? 'Muitos redirecionamentos',
+    (target) => openOnce(target, headers, timeoutMs, minRate, signal, ca),
+  );
+}
+
+function openOnce(
+  target: URL,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  minRate: MinRate | null,
+  signal: AbortSignal | undefined,
+  ca: CertificateAuthorities | undefined,
+): Promise<Hop<StreamResponse>> {
+  return new Promise<Hop<StreamResponse>>((resolve, reject) => {
     let answered = false;
     let req: http.ClientRequest;
     let body: http.IncomingMessage | null = null;
@@ -344,20 +390,4 @@ export async function openHttpStream(
     });
     req.end();
   });
-
-  if ('redirect' in outcome) {
-    checkRedirect(target, outcome.redirect, httpsOnlyRedirects);
-    if (maxRedirects <= 0) throw codedError('Muitos redirecionamentos');
-    return openHttpStream(outcome.redirect.href, {
-      rangeStart,
-      ...(ifRange ? { ifRange } : {}),
-      timeoutMs,
-      maxRedirects: maxRedirects - 1,
-      signal,
-      ca,
-      httpsOnlyRedirects,
-      minRate,
-    });
-  }
-  return outcome;
 }

@@ -12,6 +12,8 @@ import { resolveInsideRoot } from '../storage/roots.js';
 import { createReadAhead } from './readAhead.js';
 import { READ_FLAGS } from './worker/fileDigest.js';
 import { digestFileOnLane } from './worker/lanes.js';
+import { messageOf } from '../common/errors.js';
+import { isRecord } from '../common/guards.js';
 
 export const SHA256_CACHE_NAME = 'hash-cache-sha256.json';
 export const MD5_CACHE_NAME = 'hash-cache.json';
@@ -43,10 +45,6 @@ interface Md5CacheEntry {
 type PathMap<T> = Record<string, T>;
 function pathMap<T>(): PathMap<T> {
   return Object.create(null) as PathMap<T>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -128,10 +126,6 @@ async function openCache(deps: InspectionDeps, name: string): Promise<DigestCach
       }
     },
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
 }
 
 function isErrno(err: unknown, code: string): boolean {
@@ -256,13 +250,23 @@ export async function statClientFiles(
   return answer;
 }
 
-export async function isClientDirEmpty(deps: Pick<InspectionDeps, 'getClientDir'>): Promise<boolean> {
+/**
+ * Whether the client folder holds nothing but `resumable` (names of a first
+ * install's partial archive, which the install then resumes).
+ */
+export async function isClientDirEmpty(
+  deps: Pick<InspectionDeps, 'getClientDir'>,
+  resumable: readonly string[] = [],
+): Promise<boolean> {
   const clientDir = deps.getClientDir();
   if (!(await entryExists(clientDir))) return true;
   // A file standing in the client folder's place fails here with ENOTDIR rather than passing for empty.
   const dir = await fsp.opendir(clientDir);
   try {
-    return (await dir.read()) === null;
+    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
+      if (!(entry.isFile() && resumable.includes(entry.name))) return false;
+    }
+    return true;
   } finally {
     await dir.close();
   }

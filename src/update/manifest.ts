@@ -1,6 +1,7 @@
 // The release manifest parser. Everything downstream trusts only the record it
 // returns, never the raw document, and that record is also the stored format
 // of the local manifest copy: field order matters.
+import { LauncherError, messageOf } from '../common/errors.js';
 import type { Manifest, ManifestFileEntry } from '../common/records.js';
 import { assertSafeRelativePath } from '../storage/roots.js';
 
@@ -29,13 +30,12 @@ export type ManifestErrorCode =
   | 'PATH_REJECTED'
   | 'OWNERSHIP_REJECTED';
 
-export class ManifestError extends Error {
-  readonly code: ManifestErrorCode;
+export class ManifestError extends LauncherError {
+  declare readonly code: ManifestErrorCode;
 
   constructor(code: ManifestErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'ManifestError';
-    this.code = code;
   }
 }
 
@@ -69,7 +69,7 @@ function pathRejection(value: unknown, where: string): string {
   try {
     return assertSafeRelativePath(value);
   } catch (err) {
-    throw new ManifestError('PATH_REJECTED', `${where}: ${(err as Error).message}`);
+    throw new ManifestError('PATH_REJECTED', `${where}: ${messageOf(err)}`);
   }
 }
 
@@ -82,7 +82,7 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${(err as Error).message}`);
+    throw new ManifestError('MANIFEST_MALFORMED', `Manifesto não é JSON válido: ${messageOf(err)}`);
   }
   assertObject(doc, 'MANIFEST_MALFORMED', 'Manifesto');
 

@@ -4,6 +4,7 @@
 // accepted a schema-2 manifest (the pin in the launcher state). Signatures
 // are checked against the exact bytes served, before anything parses them.
 import crypto from 'node:crypto';
+import { codeOf, messageOf, type ErrorCode } from '../common/errors.js';
 import type { LauncherState, ManifestFetchResult, Manifest } from '../common/records.js';
 import { consoleLogger, type Logger } from '../common/logger.js';
 import { httpGetBuffer, type BufferedResponse, type HttpGetBufferOptions } from './http.js';
@@ -47,15 +48,15 @@ type Candidate =
       signatureVerified: boolean;
       platformVerified: boolean;
     }
-  | { accepted: false; code: string; error?: string; missing: boolean };
+  | { accepted: false; code: ErrorCode; error?: string; missing: boolean };
 
 type SignatureOutcome = { response: BufferedResponse } | { failure: Error };
 
-function refused(code: string, error?: string, missing = false): Candidate {
+function refused(code: ErrorCode, error?: string, missing = false): Candidate {
   return error === undefined ? { accepted: false, code, missing } : { accepted: false, code, error, missing };
 }
 
-function failure(code: string, error: string): ManifestFetchResult {
+function failure(code: ErrorCode, error: string): ManifestFetchResult {
   return { success: false, code, error };
 }
 
@@ -69,10 +70,6 @@ function succeeded(c: Extract<Candidate, { accepted: true }>): ManifestFetchResu
     signatureVerified: c.signatureVerified,
     platformVerified: c.platformVerified,
   };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The stored pin as a number: a text "2" counts as 2, anything unreadable as 0. */
@@ -109,7 +106,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       httpsOnlyRedirects: !allowInsecureUrl,
     }).then(
       (response) => ({ response }),
-      (err: unknown) => ({ failure: err instanceof Error ? err : new Error(String(err)) }),
+      (err: unknown) => ({ failure: err instanceof Error ? err : new Error(messageOf(err)) }),
     );
 
     let response: BufferedResponse;
@@ -117,8 +114,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       response = await httpGet(`${base}/${name}`, { signal, httpsOnlyRedirects: !allowInsecureUrl });
     } catch (err) {
       sigHandle.abort();
-      if ((err as { code?: unknown })?.code === 'ABORTED') return refused('ABORTED');
-      return refused('MANIFEST_NETWORK', errorMessage(err));
+      if (codeOf(err) === 'ABORTED') return refused('ABORTED');
+      return refused('MANIFEST_NETWORK', messageOf(err));
     }
     if (response.status !== 200) {
       sigHandle.abort();
@@ -152,7 +149,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       manifest = parseManifest(bytes.toString('utf8'), { expectedPlatform: options.expectedPlatform });
     } catch (err) {
       if (err instanceof ManifestError) return refused(err.code, err.message);
-      return refused('MANIFEST_REJECTED', errorMessage(err));
+      return refused('MANIFEST_REJECTED', messageOf(err));
     }
     return {
       accepted: true,

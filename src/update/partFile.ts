@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { codeOf, LauncherError, type ErrorCode } from '../common/errors.js';
 
 export const PART_SUFFIX = '.part';
 
@@ -14,14 +15,12 @@ export const partPathOf = (target: string): string => `${target}${PART_SUFFIX}`;
 // Windows has no O_NOFOLLOW; there the lstat before each open stands in for it.
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-type Coded = Error & { code?: string };
-
-function coded(message: string, code: string): Coded {
-  return Object.assign(new Error(message), { code });
+function coded(message: string, code: ErrorCode): LauncherError {
+  return new LauncherError(code, message);
 }
 
 function isAbsent(err: unknown): boolean {
-  const code = (err as Coded | null)?.code;
+  const code = codeOf(err);
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
@@ -87,7 +86,7 @@ function outside(realRoot: string, real: string): boolean {
   return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
 }
 
-function violation(dir: string, real: string): Coded {
+function violation(dir: string, real: string): LauncherError {
   return coded(`Destino fora do diretório permitido: ${dir} leva a ${real}`, 'ROOT_VIOLATION');
 }
 

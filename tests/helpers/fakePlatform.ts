@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { WindowPosition } from '../../src/common/api.js';
+import { Emitter } from '../../src/common/lifecycle.js';
 import { createSelfUpdateService } from '../../src/platform/selfUpdate/service.js';
 import type {
   ChildProcessGoneDetails,
@@ -26,6 +27,8 @@ export interface FakeWindow extends LauncherWindow {
   ignoreMouse: boolean;
   /** Simulates the first frame becoming ready. */
   fireReadyToShow(): void;
+  /** How many listeners are subscribed to the window now. */
+  listenerCount(): number;
 }
 
 export interface FakeTray extends LauncherTray {
@@ -61,6 +64,8 @@ export interface FakePlatform extends DesktopPlatform {
   secondInstance(): void;
   activate(): void;
   childProcessGone(details: ChildProcessGoneDetails): void;
+  /** How many listeners are subscribed to the platform and its windows now. */
+  listenerCount(): number;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -70,9 +75,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   let onSecond: (() => void) | null = null;
-  let onActivate: (() => void) | null = null;
-  let onAllClosed: (() => void) | null = null;
-  const goneHandlers: ((d: ChildProcessGoneDetails) => void)[] = [];
+  const activated = new Emitter<void>();
+  const allClosed = new Emitter<void>();
+  const gone = new Emitter<ChildProcessGoneDetails>();
 
   const platform: FakePlatform = {
     os: options.os ?? process.platform,
@@ -109,9 +114,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('disableGpuSandbox');
       platform.gpuSandboxDisabled = true;
     },
-    onChildProcessGone(handler) {
-      goneHandlers.push(handler);
-    },
+    onChildProcessGone: (handler) => gone.on(handler),
     whenReady: () => ready,
     setAppUserModelId(id) {
       record('setAppUserModelId', id);
@@ -119,7 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createWindow(o) {
       record('createWindow', o.title);
       const win = createFakeWindow(o, () => {
-        if (platform.windows.every((w) => w.destroyed)) onAllClosed?.();
+        if (platform.windows.every((w) => w.destroyed)) allClosed.emit();
       });
       platform.windows.push(win);
       return win;
@@ -141,12 +144,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('openExternal', url);
       platform.opened.push(url);
     },
-    onActivate(handler) {
-      onActivate = handler;
-    },
-    onAllWindowsClosed(handler) {
-      onAllClosed = handler;
-    },
+    onActivate: (handler) => activated.on(handler),
+    onAllWindowsClosed: (handler) => allClosed.on(handler),
     relaunch() {
       record('relaunch');
       platform.relaunched = true;
@@ -163,16 +162,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createSelfUpdateService,
     makeReady: () => readyResolve(),
     secondInstance: () => onSecond?.(),
-    activate: () => onActivate?.(),
-    childProcessGone: (d) => goneHandlers.forEach((h) => h(d)),
+    activate: () => activated.emit(),
+    childProcessGone: (d) => gone.emit(d),
+    listenerCount: () =>
+      activated.size +
+      allClosed.size +
+      gone.size +
+      platform.windows.reduce((n, w) => n + w.listenerCount(), 0),
   };
   return platform;
 }
 
 function createFakeWindow(options: WindowOptions, onClosedAll: () => void): FakeWindow {
-  const readyHandlers: (() => void)[] = [];
-  const showHandlers: (() => void)[] = [];
-  const closedHandlers: (() => void)[] = [];
+  const ready = new Emitter<void>();
+  const shown = new Emitter<void>();
+  const closed = new Emitter<void>();
   let position: WindowPosition = [100, 100];
   const win: FakeWindow = {
     options,
@@ -194,7 +198,7 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
       const wasVisible = win.visible && !win.minimized;
       win.visible = true;
       win.minimized = false;
-      if (!wasVisible) showHandlers.forEach((h) => h());
+      if (!wasVisible) shown.emit();
     },
     hide() {
       win.visible = false;
@@ -207,7 +211,7 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
       if (win.destroyed) return;
       win.destroyed = true;
       win.visible = false;
-      closedHandlers.forEach((h) => h());
+      closed.emit();
       onClosedAll();
     },
     getPosition: async () => [...position] as WindowPosition,
@@ -220,19 +224,14 @@ function createFakeWindow(options: WindowOptions, onClosedAll: () => void): Fake
     send(channel, payload) {
       if (!win.destroyed) win.sent.push({ channel, payload });
     },
-    onReadyToShow(h) {
-      readyHandlers.push(h);
-    },
-    onShow(h) {
-      showHandlers.push(h);
-    },
-    onClosed(h) {
-      closedHandlers.push(h);
-    },
+    onReadyToShow: (h) => ready.on(h),
+    onShow: (h) => shown.on(h),
+    onClosed: (h) => closed.on(h),
     fireReadyToShow() {
       win.loading = false;
-      readyHandlers.forEach((h) => h());
+      ready.emit();
     },
+    listenerCount: () => ready.size + shown.size + closed.size,
   };
   return win;
 }

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { LauncherConfig } from '../../src/common/api.js';
+import { messageOf } from '../../src/common/errors.js';
 import { BINDING_NAME, RECEIVER_NAME } from '../../src/common/transport.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -124,7 +125,7 @@ export async function openLauncher(
       await reply({
         kind: 'failure',
         id: message.id,
-        error: err instanceof Error ? err.message : String(err),
+        error: messageOf(err),
       });
     }
   });

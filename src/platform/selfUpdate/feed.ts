@@ -3,6 +3,7 @@
 // system, the installer file with its size and SHA-256. Its "type" field is
 // one a release manifest never has, and it is signed with a key of its own,
 // so neither document can pass for the other.
+import { isRecord } from '../../common/guards.js';
 
 export const FEED_NAME = 'latest.json';
 export const FEED_SIGNATURE_NAME = `${FEED_NAME}.sig`;
@@ -65,10 +66,6 @@ export function compareVersions(a: string, b: string): number {
 
 const FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256_RE = /^[0-9a-fA-F]{64}$/;
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function parseInstaller(key: string, v: unknown): FeedInstaller {
   const where = `installers.${key}`;

@@ -173,8 +173,6 @@ function runProgram(
 
 /** The whole helper run; answers the process exit code. */
 export async function runInstallHelper(deps: HelperDeps): Promise<number> {
-  const os = deps.os ?? process.platform;
-  const spawn = deps.spawn ?? nodeSpawn;
   const now = deps.now ?? (() => new Date());
   let job: InstallJob;
   try {
@@ -183,14 +181,50 @@ export async function runInstallHelper(deps: HelperDeps): Promise<number> {
     writeLine(deps.output, `${HELPER_REFUSED} ${(err as Error).message}`);
     return 2;
   }
-  const log = (text: string) => {
+  const log = helperLog(job, now);
+  const run: HelperRun = { job, deps, log, finish: finisher(job, now, log) };
+  run.log(
+    `ajudante ${process.execPath} (pasta ${process.cwd()}), versão ${job.version}: conferindo ${job.installerPath}`,
+  );
+  let fd: number;
+  try {
+    fd = fs.openSync(job.installerPath, 'r');
+  } catch (err) {
+    return refuse(run, `instalador ausente: ${(err as Error).message}`);
+  }
+  const held = { fd };
+  try {
+    return await install(run, held);
+  } finally {
+    try {
+      fs.closeSync(held.fd);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** What every step of one helper run shares. */
+interface HelperRun {
+  job: InstallJob;
+  deps: HelperDeps;
+  log(text: string): void;
+  /** Records the outcome for the next launcher run and answers `code`. */
+  finish(result: Omit<HelperResult, 'version' | 'at'>, code: number): number;
+}
+
+function helperLog(job: InstallJob, now: () => Date): (text: string) => void {
+  return (text) => {
     try {
       fs.appendFileSync(job.logPath, `${now().toISOString()} ${text}\n`);
     } catch {
       // The helper's log is for diagnosis only.
     }
   };
-  const finish = (result: Omit<HelperResult, 'version' | 'at'>, code: number): number => {
+}
+
+function finisher(job: InstallJob, now: () => Date, log: (text: string) => void): HelperRun['finish'] {
+  return (result, code) => {
     const record: HelperResult = { version: job.version, ...result, at: now().toISOString() };
     try {
       fs.writeFileSync(`${job.resultPath}.tmp`, JSON.stringify(record));
@@ -201,85 +235,81 @@ export async function runInstallHelper(deps: HelperDeps): Promise<number> {
     log(`fim: ${record.outcome}${record.message ? ` (${record.message})` : ''}`);
     return code;
   };
+}
 
-  log(
-    `ajudante ${process.execPath} (pasta ${process.cwd()}), versão ${job.version}: conferindo ${job.installerPath}`,
-  );
-  let fd: number;
+/** Refused before the launcher was told "ready": it says so and stays. */
+function refuse(run: HelperRun, message: string): number {
+  writeLine(run.deps.output, `${HELPER_REFUSED} ${message}`);
+  return run.finish({ outcome: 'refused', message }, 2);
+}
+
+/** From the open installer to the launcher started again; `held.fd` is the descriptor open at the end. */
+async function install(run: HelperRun, held: { fd: number }): Promise<number> {
+  const { job, deps, log } = run;
   try {
-    fd = fs.openSync(job.installerPath, 'r');
+    await verifyInstaller(job, held.fd, deps);
   } catch (err) {
-    const message = `instalador ausente: ${(err as Error).message}`;
-    writeLine(deps.output, `${HELPER_REFUSED} ${message}`);
-    return finish({ outcome: 'refused', message }, 2);
+    return refuse(run, (err as Error).message);
   }
+  writeLine(deps.output, HELPER_READY);
+  log('pronto; aguardando o launcher encerrar');
+  if (!(await waitForClose(deps.input, job.exitTimeoutMs))) {
+    return run.finish({ outcome: 'launcher-did-not-exit', message: 'o launcher não encerrou' }, 3);
+  }
+  log('launcher encerrou');
+  if (job.lockedFiles.length > 0) {
+    const waited = await waitForRelease(
+      job.lockedFiles,
+      deps.releaseWaitMs ?? 30000,
+      deps.releasePollMs ?? 50,
+    );
+    log(`arquivos do launcher ${waited.released ? 'liberados' : 'ainda presos'} após ${waited.ms} ms`);
+  }
+  const spawn = deps.spawn ?? nodeSpawn;
+  // Right before it runs: the file may have changed while the launcher was closing.
+  // Windows runs a program by its path, so there the path is opened and checked anew.
   try {
-    try {
-      await verifyInstaller(job, fd, deps);
-    } catch (err) {
-      const message = (err as Error).message;
-      writeLine(deps.output, `${HELPER_REFUSED} ${message}`);
-      return finish({ outcome: 'refused', message }, 2);
+    if ((deps.os ?? process.platform) === 'win32') {
+      fs.closeSync(held.fd);
+      held.fd = fs.openSync(job.installerPath, 'r');
     }
-    writeLine(deps.output, HELPER_READY);
-    log('pronto; aguardando o launcher encerrar');
-    if (!(await waitForClose(deps.input, job.exitTimeoutMs))) {
-      return finish({ outcome: 'launcher-did-not-exit', message: 'o launcher não encerrou' }, 3);
-    }
-    log('launcher encerrou');
-    if (job.lockedFiles.length > 0) {
-      const waited = await waitForRelease(
-        job.lockedFiles,
-        deps.releaseWaitMs ?? 30000,
-        deps.releasePollMs ?? 50,
-      );
-      log(`arquivos do launcher ${waited.released ? 'liberados' : 'ainda presos'} após ${waited.ms} ms`);
-    }
-    // Right before it runs: the file may have changed while the launcher was closing.
-    // Windows runs a program by its path, so there the path is opened and checked anew.
-    try {
-      if (os === 'win32') {
-        fs.closeSync(fd);
-        fd = fs.openSync(job.installerPath, 'r');
-      }
-      await verifyInstaller(job, fd, deps);
-    } catch (err) {
-      return relaunchAfter(
-        job,
-        finish({ outcome: 'refused', message: (err as Error).message }, 2),
-        spawn,
-        log,
-      );
-    }
-    let code: number | null;
-    let message: string | undefined;
-    try {
-      if (job.installer.kind === 'tar.gz') {
-        log(`descompactando em ${job.installDir}`);
-        await extractTarGz(fd, job.installDir);
-        code = 0;
-      } else {
-        log('executando o instalador');
-        code = await runProgram(job, fd, os, spawn);
-      }
-    } catch (err) {
-      code = null;
-      message = (err as Error).message;
-    }
-    log(`instalador terminou: ${code}`);
-    const outcome = code === 0 ? 'installed' : 'installer-failed';
+    await verifyInstaller(job, held.fd, deps);
+  } catch (err) {
     return relaunchAfter(
       job,
-      finish({ outcome, exitCode: code, ...(message ? { message } : {}) }, 0),
+      run.finish({ outcome: 'refused', message: (err as Error).message }, 2),
       spawn,
       log,
     );
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // Already closed.
+  }
+  const { code, message } = await runInstaller(run, held.fd, spawn);
+  log(`instalador terminou: ${code}`);
+  const outcome = code === 0 ? 'installed' : 'installer-failed';
+  return relaunchAfter(
+    job,
+    run.finish({ outcome, exitCode: code, ...(message ? { message } : {}) }, 0),
+    spawn,
+    log,
+  );
+}
+
+/** Unpacks the archive or runs the installer program; answers its exit code, or null and why when it could not run. */
+async function runInstaller(
+  run: HelperRun,
+  fd: number,
+  spawn: NonNullable<HelperDeps['spawn']>,
+): Promise<{ code: number | null; message?: string }> {
+  const { job, log } = run;
+  try {
+    if (job.installer.kind === 'tar.gz') {
+      log(`descompactando em ${job.installDir}`);
+      await extractTarGz(fd, job.installDir);
+      return { code: 0 };
     }
+    log('executando o instalador');
+    return { code: await runProgram(job, fd, run.deps.os ?? process.platform, spawn) };
+  } catch (err) {
+    return { code: null, message: (err as Error).message };
   }
 }
 

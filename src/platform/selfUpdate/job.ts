@@ -4,7 +4,8 @@
 // client folder belongs to the game and the install folder is what the
 // installer replaces, so none of them can hold these files.
 import path from 'node:path';
-import { INSTALLER_KINDS, isRecord, isVersion, type FeedInstaller } from './feed.js';
+import { isRecord } from '../../common/guards.js';
+import { INSTALLER_KINDS, isVersion, type FeedInstaller } from './feed.js';
 
 export interface UpdateFolder {
   root: string;

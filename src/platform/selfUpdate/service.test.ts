@@ -194,6 +194,32 @@ describe('self-update service: checks', () => {
     expect(server.hits(`/launcher/${installer.file}`)).toBe(1);
   });
 
+  it('a listener taken off hears nothing more, and one that throws is logged without breaking the check', async () => {
+    publish('1.2.0');
+    const h = harness();
+    const heard: string[] = [];
+    const off = h.service.on('checking-for-update', () => heard.push('checking'));
+    h.service.on('update-available', () => {
+      throw new Error('listener broke');
+    });
+    await h.service.checkForUpdates();
+    await h.settled();
+    off();
+    await h.service.checkForUpdates();
+    await h.settled();
+    expect(heard).toEqual(['checking']);
+    // The other listeners still heard every report, and the download went on.
+    expect(compact(h.statuses()).filter((n) => n !== 'download-progress')).toEqual([
+      'checking-for-update',
+      'update-available',
+      'update-downloaded',
+      'checking-for-update',
+      'update-available',
+      'update-downloaded',
+    ]);
+    expect(h.log.text().filter((l) => l.includes('listener broke'))).toHaveLength(2);
+  });
+
   it('runs one check at a time, the start-up one included', async () => {
     publish('1.0.0');
     const h = harness();

@@ -65,6 +65,114 @@ interface Entry {
   mode: number;
 }
 
+/** The decompressed archive, taken in exact lengths through one growing buffer. */
+class ArchiveReader {
+  #pending: Buffer = Buffer.alloc(0);
+  readonly #chunks: AsyncIterator<unknown>;
+
+  constructor(stream: AsyncIterable<unknown>) {
+    this.#chunks = stream[Symbol.asyncIterator]();
+  }
+
+  async #more(): Promise<Buffer> {
+    const next = await this.#chunks.next();
+    if (next.done) throw new Error('tar: arquivo truncado');
+    return next.value as Buffer;
+  }
+
+  async take(n: number): Promise<Buffer> {
+    while (this.#pending.length < n) {
+      const chunk = await this.#more();
+      this.#pending = this.#pending.length === 0 ? chunk : Buffer.concat([this.#pending, chunk]);
+    }
+    const out = this.#pending.subarray(0, n);
+    this.#pending = this.#pending.subarray(n);
+    return out;
+  }
+
+  /** Up to `max` bytes, as many as have arrived (at least one). */
+  async takeSome(max: number): Promise<Buffer> {
+    if (this.#pending.length === 0) this.#pending = await this.#more();
+    const out = this.#pending.subarray(0, Math.min(max, this.#pending.length));
+    this.#pending = this.#pending.subarray(out.length);
+    return out;
+  }
+
+  /** An entry's `size` bytes and the padding after them: into `sink`, or answered whole without one. */
+  async takeData(size: number, sink?: fs.WriteStream): Promise<Buffer | null> {
+    const padded = Math.ceil(size / BLOCK) * BLOCK;
+    const keep: Buffer[] = [];
+    let left = size;
+    let skip = padded - size;
+    while (left > 0) {
+      const chunk = await this.takeSome(left);
+      left -= chunk.length;
+      if (sink) {
+        if (!sink.write(chunk)) await new Promise<void>((r) => sink.once('drain', () => r()));
+      } else {
+        keep.push(Buffer.from(chunk));
+      }
+    }
+    while (skip > 0) skip -= (await this.takeSome(skip)).length;
+    return sink ? null : Buffer.concat(keep);
+  }
+}
+
+/** Writes one file entry to a new file at `target`. */
+async function writeEntry(reader: ArchiveReader, target: string, size: number, mode: number): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const sink = fs.createWriteStream(target, { flags: 'wx', mode: (mode & 0o777) | 0o600 });
+  await new Promise<void>((resolve, reject) => {
+    sink.once('open', () => resolve());
+    sink.once('error', reject);
+  });
+  await reader.takeData(size, sink);
+  await new Promise<void>((resolve, reject) => {
+    sink.once('error', reject);
+    sink.end(() => resolve());
+  });
+}
+
+/** Reads entries into `stagingDir` up to the end-of-archive block; answers the entries written. */
+async function readEntries(reader: ArchiveReader, stagingDir: string): Promise<Entry[]> {
+  const entries: Entry[] = [];
+  let longName: string | null = null;
+  let pax: Map<string, string> | null = null;
+  for (;;) {
+    const header = Buffer.from(await reader.take(BLOCK));
+    if (header.every((b) => b === 0)) break;
+    if (!checksumOk(header)) throw new Error('tar: cabeçalho corrompido');
+    const typeflag = String.fromCharCode(header[156] || 0x30);
+    const size = octal(header, 124, 12, 'tamanho');
+    const mode = octal(header, 100, 8, 'modo');
+    if (typeflag === 'x' || typeflag === 'g' || typeflag === 'L') {
+      const data = (await reader.takeData(size))!;
+      if (typeflag === 'x') pax = paxRecords(data);
+      if (typeflag === 'L') longName = data.toString('utf8').replace(/\0+$/, '');
+      continue;
+    }
+    const prefix = field(header, 345, 155);
+    const baseName = field(header, 0, 100);
+    const name = pax?.get('path') ?? longName ?? (prefix ? `${prefix}/${baseName}` : baseName);
+    pax = null;
+    longName = null;
+    const segments = safeSegments(name);
+    if (typeflag === '5') {
+      if (segments.length > 0) {
+        await fsp.mkdir(path.join(stagingDir, ...segments), { recursive: true });
+        entries.push({ segments, type: 'dir', mode });
+      }
+      continue;
+    }
+    if (typeflag !== '0' && typeflag !== '7')
+      throw new Error(`tar: tipo de entrada recusado (${typeflag}): ${name}`);
+    if (segments.length === 0) throw new Error('tar: arquivo sem nome');
+    await writeEntry(reader, path.join(stagingDir, ...segments), size, mode);
+    entries.push({ segments, type: 'file', mode });
+  }
+  return entries;
+}
+
 /**
  * Reads the archive from `source` (a path, or an open descriptor read from
  * its start) into `stagingDir`; answers the entries written.
@@ -77,105 +185,13 @@ async function unpackInto(source: string | number, stagingDir: string): Promise<
   const gunzip = createGunzip();
   input.pipe(gunzip);
   input.on('error', (err) => gunzip.destroy(err));
-
-  const entries: Entry[] = [];
-  let pending: Buffer = Buffer.alloc(0);
-  let longName: string | null = null;
-  let pax: Map<string, string> | null = null;
-
-  // The stream is read block by block through one growing buffer.
-  const iterator = gunzip[Symbol.asyncIterator]();
-  async function take(n: number): Promise<Buffer> {
-    while (pending.length < n) {
-      const next = await iterator.next();
-      if (next.done) throw new Error('tar: arquivo truncado');
-      pending =
-        pending.length === 0 ? (next.value as Buffer) : Buffer.concat([pending, next.value as Buffer]);
-    }
-    const out = pending.subarray(0, n);
-    pending = pending.subarray(n);
-    return out;
-  }
-  /** Up to `max` bytes, as many as have arrived (at least one). */
-  async function takeSome(max: number): Promise<Buffer> {
-    if (pending.length === 0) {
-      const next = await iterator.next();
-      if (next.done) throw new Error('tar: arquivo truncado');
-      pending = next.value as Buffer;
-    }
-    const out = pending.subarray(0, Math.min(max, pending.length));
-    pending = pending.subarray(out.length);
-    return out;
-  }
-  async function takeData(size: number, sink?: fs.WriteStream): Promise<Buffer | null> {
-    const padded = Math.ceil(size / BLOCK) * BLOCK;
-    const keep: Buffer[] = [];
-    let left = size;
-    let skip = padded - size;
-    while (left > 0) {
-      const chunk = await takeSome(left);
-      left -= chunk.length;
-      if (sink) {
-        if (!sink.write(chunk)) await new Promise<void>((r) => sink.once('drain', () => r()));
-      } else {
-        keep.push(Buffer.from(chunk));
-      }
-    }
-    while (skip > 0) skip -= (await takeSome(skip)).length;
-    return sink ? null : Buffer.concat(keep);
-  }
-
   try {
-    for (;;) {
-      const header = Buffer.from(await take(BLOCK));
-      if (header.every((b) => b === 0)) break;
-      if (!checksumOk(header)) throw new Error('tar: cabeçalho corrompido');
-      const typeflag = String.fromCharCode(header[156] || 0x30);
-      const size = octal(header, 124, 12, 'tamanho');
-      const mode = octal(header, 100, 8, 'modo');
-      if (typeflag === 'x' || typeflag === 'g' || typeflag === 'L') {
-        const data = (await takeData(size))!;
-        if (typeflag === 'x') pax = paxRecords(data);
-        if (typeflag === 'L') longName = data.toString('utf8').replace(/\0+$/, '');
-        continue;
-      }
-      const prefix = field(header, 345, 155);
-      const baseName = field(header, 0, 100);
-      const name = pax?.get('path') ?? longName ?? (prefix ? `${prefix}/${baseName}` : baseName);
-      pax = null;
-      longName = null;
-      const segments = safeSegments(name);
-      if (typeflag === '5') {
-        if (segments.length > 0) {
-          await fsp.mkdir(path.join(stagingDir, ...segments), { recursive: true });
-          entries.push({ segments, type: 'dir', mode });
-        }
-        continue;
-      }
-      if (typeflag !== '0' && typeflag !== '7')
-        throw new Error(`tar: tipo de entrada recusado (${typeflag}): ${name}`);
-      if (segments.length === 0) throw new Error('tar: arquivo sem nome');
-      const target = path.join(stagingDir, ...segments);
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      const sink = fs.createWriteStream(target, { flags: 'wx', mode: (mode & 0o777) | 0o600 });
-      const opened = new Promise<void>((resolve, reject) => {
-        sink.once('open', () => resolve());
-        sink.once('error', reject);
-      });
-      await opened;
-      await takeData(size, sink);
-      await new Promise<void>((resolve, reject) => {
-        sink.once('error', reject);
-        sink.end(() => resolve());
-      });
-      entries.push({ segments, type: 'file', mode });
-    }
+    return await readEntries(new ArchiveReader(gunzip), stagingDir);
   } finally {
     input.unpipe(gunzip);
     gunzip.destroy();
     if (typeof source !== 'number') input.destroy();
   }
-  return entries;
 }
 
 /**

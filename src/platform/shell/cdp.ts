@@ -2,6 +2,7 @@
 // JSON messages separated by NUL bytes, we write on fd 3 and read on fd 4.
 // No port is opened, so nothing else on the machine can speak to the browser.
 import type { Readable, Writable } from 'node:stream';
+import { Emitter, type Disposer } from '../../common/lifecycle.js';
 
 export interface CdpMessage {
   id?: number;
@@ -30,9 +31,9 @@ export interface CdpConnection {
     sessionId?: string,
   ): Promise<T>;
   /** Subscribes to an event of any session; answers an unsubscribe function. */
-  on(method: string, handler: EventHandler): () => void;
-  /** Called once when the pipe has closed (the browser ended or we closed it). */
-  onClose(handler: () => void): void;
+  on(method: string, handler: EventHandler): Disposer;
+  /** Called once when the pipe has closed (the browser ended or we closed it); answers an unsubscribe function. */
+  onClose(handler: () => void): Disposer;
   readonly closed: boolean;
   close(): void;
 }
@@ -45,7 +46,7 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
   let closed = false;
   const pending = new Map<number, { method: string; resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, Set<EventHandler>>();
-  const closeHandlers: (() => void)[] = [];
+  const closedEvent = new Emitter<void>();
   let chunks: Buffer[] = [];
   let size = 0;
 
@@ -54,7 +55,8 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
     closed = true;
     for (const p of pending.values()) p.reject(new CdpError(p.method, 'conexão com o navegador encerrada'));
     pending.clear();
-    for (const h of closeHandlers.splice(0)) h();
+    closedEvent.emit();
+    closedEvent.clear();
   }
 
   function dispatch(text: string): void {
@@ -124,8 +126,9 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       return () => void set.delete(handler);
     },
     onClose(handler) {
-      if (closed) handler();
-      else closeHandlers.push(handler);
+      if (!closed) return closedEvent.on(handler);
+      handler();
+      return () => undefined;
     },
     close() {
       toBrowser.end();

@@ -11,6 +11,8 @@ import {
   type OperationName,
   type SubscriptionName,
 } from '../../common/api.js';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
+import { isRecord } from '../../common/guards.js';
 import { BINDING_NAME, RECEIVER_NAME, type CoreMessage, type PageMessage } from '../../common/transport.js';
 
 export type Send = (text: string) => void;
@@ -36,8 +38,8 @@ function parseCoreMessage(raw: unknown): CoreMessage | null {
       return null;
     }
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const m = value;
   if ((m.kind === 'result' || m.kind === 'failure') && typeof m.id === 'number') {
     return m.kind === 'result'
       ? { kind: 'result', id: m.id, value: m.value }
@@ -55,12 +57,10 @@ function parseCoreMessage(raw: unknown): CoreMessage | null {
 }
 
 /** A failed request as the page sees it: the core's message and, when it gave one, its code. */
-export class ApiFailure extends Error {
-  readonly code?: string;
+export class ApiFailure extends LauncherError {
   constructor(message: string, code?: string) {
-    super(message);
+    super(codeOf({ code }), message);
     this.name = 'ApiFailure';
-    if (code !== undefined) this.code = code;
   }
 }
 
@@ -122,7 +122,7 @@ export function createApi(wire: ApiWire): LauncherApi {
             post({ kind: 'request', id, name, args: wireArgs(args) });
           } catch (err) {
             pending.delete(id);
-            reject(err instanceof Error ? err : new Error(String(err)));
+            reject(err instanceof Error ? err : new Error(messageOf(err)));
           }
         });
     }

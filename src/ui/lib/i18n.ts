@@ -1,6 +1,6 @@
 // The UI's texts in both languages, the translation function and the
-// language store. The language is settled once at start-up (see
-// resolveStartupLang); there is no control to change it afterwards.
+// language store. The language is settled at start-up (see
+// resolveStartupLang) and changed afterwards in the settings panel.
 
 import type { Lang, LauncherApi } from '../../common/api.js';
 import { browserPrefs, readPref, writePref, type PrefStore } from './prefs.js';
@@ -29,6 +29,21 @@ const enUS = {
   downloadFileError:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
   unknownUpdateError: 'Could not complete the update.',
+  diskFullError: 'Not enough disk space for the game files. Free some space and try again.',
+  diskSpaceRefused: "Not enough disk space: this needs {need} and the game's disk has {free} free.",
+  // Downloads under the player's control
+  downloadPlan: '{download} to download · needs {disk} on disk',
+  pauseBtn: 'Pause',
+  resumeBtn: 'Resume',
+  downloadPaused: 'Download paused — what was downloaded is kept.',
+  settingsBtn: 'Settings',
+  settingsTitle: 'Settings',
+  settingsLanguage: 'Language',
+  settingsSpeedLimit: 'Download speed limit',
+  settingsSpeedUnit: 'MB/s (0 = no limit)',
+  settingsSave: 'Save',
+  settingsClose: 'Close',
+  settingsSaveFailed: 'Could not save the speed limit.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
@@ -105,6 +120,21 @@ const ptBR: Record<MessageKey, string> = {
   downloadFileError:
     'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
   unknownUpdateError: 'Não foi possível concluir a atualização.',
+  diskFullError: 'Espaço em disco insuficiente para os arquivos do jogo. Libere espaço e tente novamente.',
+  diskSpaceRefused:
+    'Espaço em disco insuficiente: são necessários {need} e o disco do jogo tem {free} livres.',
+  downloadPlan: '{download} para baixar · precisa de {disk} no disco',
+  pauseBtn: 'Pausar',
+  resumeBtn: 'Continuar',
+  downloadPaused: 'Download pausado — o que já foi baixado está guardado.',
+  settingsBtn: 'Configurações',
+  settingsTitle: 'Configurações',
+  settingsLanguage: 'Idioma',
+  settingsSpeedLimit: 'Limite de velocidade de download',
+  settingsSpeedUnit: 'MB/s (0 = sem limite)',
+  settingsSave: 'Salvar',
+  settingsClose: 'Fechar',
+  settingsSaveFailed: 'Não foi possível salvar o limite de velocidade.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',

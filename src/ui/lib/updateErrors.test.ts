@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EN, useFakeClock } from '../../../tests/helpers/controllerHarness.js';
 import { codeError, deferred } from '../../../tests/helpers/fakeLauncherApi.js';
-import { classifyUpdateError, withTimeout } from './updateErrors.js';
+import {
+  classifyUpdateError,
+  CONNECTIVITY_CODES,
+  FILE_RETRY_CODES,
+  INTEGRITY_CODES,
+  withTimeout,
+} from './updateErrors.js';
 
 useFakeClock();
 
@@ -27,6 +33,50 @@ describe('classifyUpdateError', () => {
     expect(classifyUpdateError(codeError('Download cancelado', 'ABORTED'), 'en-US')).toBe('');
     expect(classifyUpdateError(codeError('y', 'ETIMEDOUT'), 'pt-BR')).toBe(
       'Não foi possível conectar. Verifique sua internet e reinicie o launcher. (ETIMEDOUT: y)',
+    );
+  });
+});
+
+describe('the error classes', () => {
+  it('are the fixed sets of codes, read from the one table', () => {
+    const sorted = (set: ReadonlySet<string>) => [...set].sort();
+    expect(sorted(CONNECTIVITY_CODES)).toEqual(
+      [
+        'ECONNREFUSED',
+        'ENOTFOUND',
+        'ECONNRESET',
+        'ETIMEDOUT',
+        'EAI_AGAIN',
+        'REQUEST_TIMEOUT',
+        'MANIFEST_NETWORK',
+        'UI_TIMEOUT',
+      ].sort(),
+    );
+    expect(sorted(INTEGRITY_CODES)).toEqual(
+      [
+        'SIGNATURE_INVALID',
+        'SIGNATURE_MISSING',
+        'MANIFEST_DOWNGRADE_BLOCKED',
+        'PLATFORM_MISMATCH',
+        'PLATFORM_UNKNOWN',
+        'OWNERSHIP_REJECTED',
+        'PATH_REJECTED',
+        'MANIFEST_MALFORMED',
+        'SCHEMA_UNSUPPORTED',
+        'MANIFEST_EMPTY',
+        'CONFIG',
+        'INSECURE_URL',
+      ].sort(),
+    );
+    expect(sorted(FILE_RETRY_CODES)).toEqual(
+      [
+        'HASH_MISMATCH',
+        'SIZE_MISMATCH',
+        'INCOMPLETE',
+        'HTTP_STATUS',
+        'STREAM_ERROR',
+        'DOWNLOAD_FAILED',
+      ].sort(),
     );
   });
 });

@@ -2,86 +2,92 @@
 // the friendly text that heads each class of code, and the time-out wrapper
 // of the controller's requests.
 
+import {
+  codeOf,
+  codesOfClass,
+  LauncherError,
+  messageOf,
+  rulesOf,
+  type ErrorCode,
+  type FailureClass,
+} from '../../common/errors.js';
+import { formatBytes } from './bytes.js';
 import { t, type MessageKey } from './i18n.js';
 
 /** A failure inside the controller: the message text and, when known, the code. */
-export class UpdateError extends Error {
-  readonly code?: string;
+export class UpdateError extends LauncherError {
   /** Per-file failures of a download, for the diagnostics. */
   readonly details?: unknown;
   constructor(message: string, code?: unknown, details?: unknown) {
-    super(message);
+    const known = codeOf({ code });
+    super(known === '' ? undefined : known, message);
     this.name = 'UpdateError';
-    if (typeof code === 'string' && code !== '') this.code = code;
     if (details !== undefined) this.details = details;
   }
 }
 
-export const CONNECTIVITY_CODES: ReadonlySet<string> = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EAI_AGAIN',
-  'REQUEST_TIMEOUT',
-  'MANIFEST_NETWORK',
-  'UI_TIMEOUT',
-]);
-
-export const INTEGRITY_CODES: ReadonlySet<string> = new Set([
-  'SIGNATURE_INVALID',
-  'SIGNATURE_MISSING',
-  'MANIFEST_DOWNGRADE_BLOCKED',
-  'PLATFORM_MISMATCH',
-  'PLATFORM_UNKNOWN',
-  'OWNERSHIP_REJECTED',
-  'PATH_REJECTED',
-  'MANIFEST_MALFORMED',
-  'SCHEMA_UNSUPPORTED',
-  'MANIFEST_EMPTY',
-  'CONFIG',
-  'INSECURE_URL',
-]);
-
-export const FILE_RETRY_CODES: ReadonlySet<string> = new Set([
-  'HASH_MISMATCH',
-  'SIZE_MISMATCH',
-  'INCOMPLETE',
-  'HTTP_STATUS',
-  'STREAM_ERROR',
-  'DOWNLOAD_FAILED',
-]);
+// Views of the one error table, by the class of friendly text each heads.
+export const CONNECTIVITY_CODES: ReadonlySet<string> = codesOfClass('connectivity');
+export const INTEGRITY_CODES: ReadonlySet<string> = codesOfClass('integrity');
+export const FILE_RETRY_CODES: ReadonlySet<string> = codesOfClass('file-retry');
 
 /** Cancelled on purpose: never shown. */
-export const ABORTED = 'ABORTED';
+export const ABORTED: ErrorCode = 'ABORTED';
 
 export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'string' ? code : '';
+  return codeOf(error) ?? '';
 }
 
 export function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
+  return messageOf(error);
 }
 
+const CLASS_KEYS: Record<Exclude<FailureClass, 'cancelled'>, MessageKey> = {
+  connectivity: 'connectionError',
+  integrity: 'manifestIntegrityError',
+  'file-retry': 'downloadFileError',
+  disk: 'diskFullError',
+  other: 'unknownUpdateError',
+};
+
 export function errorClassKey(code: string): MessageKey {
-  if (CONNECTIVITY_CODES.has(code)) return 'connectionError';
-  if (INTEGRITY_CODES.has(code)) return 'manifestIntegrityError';
-  if (FILE_RETRY_CODES.has(code)) return 'downloadFileError';
-  return 'unknownUpdateError';
+  const cls = rulesOf(code).class;
+  // A cancellation is never shown; asked for its text all the same, it has the catch-all one.
+  return CLASS_KEYS[cls === 'cancelled' ? 'other' : cls];
 }
 
 /** The error line's text: the class's friendly text with the code and message; empty when cancelled. */
 export function classifyUpdateError(error: unknown, lang: string): string {
   const code = errorCode(error);
-  if (code === ABORTED) return '';
+  if (rulesOf(code).class === 'cancelled') return '';
+  const space = spaceFigures(error);
+  if (space) {
+    // Refused before it began: both figures in the player's words say all there is.
+    const text = t(lang, 'diskSpaceRefused', {
+      need: formatBytes(space.need),
+      free: formatBytes(space.free),
+    });
+    return `${text} (${code})`;
+  }
   const friendly = t(lang, errorClassKey(code));
   const message = errorMessage(error);
   return code ? `${friendly} (${code}: ${message})` : `${friendly} (${message})`;
 }
 
-export const TIMEOUT_CODE = 'UI_TIMEOUT';
+/** What a transfer refused for want of disk space needed and found, when the refusal says. */
+export interface SpaceFigures {
+  need: number;
+  free: number;
+}
+
+function spaceFigures(error: unknown): SpaceFigures | null {
+  const details = (error as { details?: Partial<SpaceFigures> } | null)?.details;
+  return typeof details?.need === 'number' && typeof details.free === 'number'
+    ? { need: details.need, free: details.free }
+    : null;
+}
+
+export const TIMEOUT_CODE: ErrorCode = 'UI_TIMEOUT';
 
 /**
  * The request's outcome, or a time-out failure with code "UI_TIMEOUT",

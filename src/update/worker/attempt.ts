@@ -9,16 +9,17 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import {
   aborted,
-  codeOf,
+  announcedLength,
   DownloadError,
   EMPTY_SHA256,
-  messageOf,
+  PROGRESS_STEP_BYTES,
   resumeAction,
   tooLong,
 } from '../downloadPolicy.js';
-import { openHttpStream, type StreamResponse } from '../http.js';
+import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from '../http.js';
 import {
   assertFolderInside,
   createPartFile,
@@ -26,6 +27,7 @@ import {
   partFileSize,
   removeQuietly,
 } from '../partFile.js';
+import { resumeValidator, validatorOf, writeArchiveMeta } from '../archiveResume.js';
 import { attachRateBudget, pace } from '../rateBudget.js';
 import { hashRange } from './fileDigest.js';
 import type { TransferJob } from './protocol.js';
@@ -33,13 +35,16 @@ import type { TransferJob } from './protocol.js';
 export interface AttemptEvents {
   /** Bytes of the file on disk so far, resumed ones included. */
   progress(received: number): void;
-  /** How many bytes of an earlier partial file this attempt keeps. */
-  kept(bytes: number): void;
+  /**
+   * How many bytes of an earlier partial file this attempt keeps, and the
+   * length it holds the file to (0 when unchecked), once the answer is known.
+   */
+  kept(bytes: number, length: number): void;
   log(level: 'log' | 'warn', text: string): void;
 }
 
-const PROGRESS_BYTES = 256 << 10;
-const PROGRESS_MS = 100;
+/** How an attempt opens its request: `openHttpStream`, or a stand-in on the event loop (tests). */
+export type StreamOpener = (url: string, options: HttpOpenStreamOptions) => Promise<StreamResponse>;
 
 /** A response body watched from its headers on: its outcome is known whenever it is consumed. */
 class WatchedBody {
@@ -56,9 +61,7 @@ class WatchedBody {
     stream.on('close', () => {
       if (!this.ended) {
         this.fail(
-          Object.assign(new Error('corpo da resposta encerrado antes do fim'), {
-            code: 'ERR_STREAM_PREMATURE_CLOSE',
-          }),
+          new LauncherError('ERR_STREAM_PREMATURE_CLOSE', 'corpo da resposta encerrado antes do fim'),
         );
       }
     });
@@ -122,16 +125,18 @@ export async function runAttempt(
   job: TransferJob,
   events: AttemptEvents,
   signal: AbortSignal,
+  open: StreamOpener = openHttpStream,
 ): Promise<void> {
-  const { partPath, size, relativePath: rel } = job;
-  const expected = job.sha256.toLowerCase();
+  const { partPath, relativePath: rel } = job;
+  let size = job.size;
+  const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
   if (job.root !== null) await assertFolderInside(job.root, path.dirname(partPath));
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
     await (await createPartFile(partPath)).close();
-    events.kept(0);
+    events.kept(0, 0);
     events.progress(0);
     return;
   }
@@ -142,8 +147,22 @@ export async function runAttempt(
     part = null;
     await handle?.close();
   };
+  let resumable = true;
   try {
-    let received = await partFileSize(partPath);
+    // Not resumed: whatever is there is replaced when the body comes.
+    let received = job.resume ? await partFileSize(partPath) : 0;
+    const guard = job.guard;
+    // Guarded bytes are resumed only as what the record beside them says they are.
+    let validator: string | null = null;
+    if (guard && received > 0) {
+      validator = await resumeValidator(guard.metaPath, job.url, guard.release, received);
+      if (validator === null) {
+        warn(`[DOWNLOAD] ${rel}: parcial de outro arquivo ou release — recomeçando do zero`);
+        await removeQuietly(partPath);
+        received = 0;
+      }
+    }
+    resumable = !guard || received > 0;
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;
@@ -153,12 +172,12 @@ export async function runAttempt(
       part = opened.handle;
       received = opened.size;
     }
-    if (part && size > 0 && received === size) {
+    if (part && size > 0 && received === size && expected !== null) {
       const whole = createHash('sha256');
       hashRange(part.fd, size, whole);
       if (whole.digest('hex') === expected) {
         await closePart();
-        events.kept(size);
+        events.kept(size, size);
         events.progress(size);
         return;
       }
@@ -181,7 +200,7 @@ export async function runAttempt(
     }
 
     const request = (from: number) =>
-      openHttpStream(job.url, {
+      open(job.url, {
         rangeStart: from,
         timeoutMs: job.timeoutMs,
         maxRedirects: job.maxRedirects,
@@ -189,6 +208,8 @@ export async function runAttempt(
         httpsOnlyRedirects: job.httpsOnlyRedirects,
         minRate: job.minRate,
         ...(job.ca !== undefined ? { ca: job.ca } : {}),
+        ...(job.redirectLimitMessage !== undefined ? { redirectLimitMessage: job.redirectLimitMessage } : {}),
+        ...(from > 0 && validator !== null ? { ifRange: validator } : {}),
       });
     let answer = await request(received);
     let body = watch(answer);
@@ -215,33 +236,48 @@ export async function runAttempt(
       }
     }
     if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
+    if (expected === null) {
+      // No digest to hold the bytes to: the announced length is what they must come to, within the cap.
+      const announced = announcedLength(answer.headers);
+      size = received > 0 && announced > 0 ? received + announced : announced;
+      if (size > job.ceiling) {
+        body.discard();
+        throw tooLong(rel, size, 0, job.ceiling, true);
+      }
+    }
     if (!part) {
       if (job.partDelayMs) await delay(job.partDelayMs);
       try {
         part = await createPartFile(partPath);
+        if (guard) resumable = await recordFreshStart(guard, job.url, size, answer.headers);
       } catch (err) {
         body.discard();
         throw err;
       }
     }
-    events.kept(received);
+    events.kept(received, size);
 
     const fd = part.fd;
     const limit = size > 0 ? size : job.ceiling;
     const budget = job.budget ? attachRateBudget(job.budget) : null;
     const hold = answer.hold;
-    // Nothing told yet: the first chunk is reported at once.
-    let told = -1;
+    const every = job.progressEveryMs;
+    // By steps alone, counted from where the body starts, so that each step falls where the caller
+    // counts one; otherwise nothing told yet (-1), so that the end is always told.
+    let told = every === null ? received : -1;
     let toldAt = performance.now();
     try {
       await body.consume((chunk) => {
         if (signal.aborted) throw aborted();
         const next = received + chunk.length;
-        if (next > limit) throw tooLong(rel, next, size, job.ceiling);
-        hash.update(chunk);
+        if (next > limit) throw tooLong(rel, next, size, job.ceiling, expected === null);
+        if (expected !== null) hash.update(chunk);
         writeAt(fd, chunk, received);
         received = next;
-        if (received - told >= PROGRESS_BYTES || performance.now() - toldAt >= PROGRESS_MS) {
+        if (
+          received - told >= PROGRESS_STEP_BYTES ||
+          (every !== null && performance.now() - toldAt >= every)
+        ) {
           told = received;
           toldAt = performance.now();
           events.progress(received);
@@ -256,13 +292,40 @@ export async function runAttempt(
     await closePart();
     if (received !== told) events.progress(received);
     if (size > 0 && received !== size) {
-      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`);
+      throw new DownloadError('INCOMPLETE', `${rel}: ${received} de ${size} bytes`, {
+        received,
+        total: size,
+      });
     }
     const computed = hash.digest('hex');
-    if (computed !== expected) {
+    if (expected !== null && computed !== expected) {
       throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${job.sha256} do manifesto`);
     }
+  } catch (err) {
+    // Bytes no record vouches for could never be resumed: they go with the failure.
+    if (!resumable) {
+      await (part as FileHandle | null)?.close().catch(() => {});
+      part = null;
+      await removeQuietly(partPath);
+    }
+    throw err;
   } finally {
     await (part as FileHandle | null)?.close().catch(() => {});
   }
+}
+
+/** Keeps what a whole answer says of a guarded file beside its new partial file; answers whether it can be resumed. */
+async function recordFreshStart(
+  guard: NonNullable<TransferJob['guard']>,
+  url: string,
+  total: number,
+  headers: StreamResponse['headers'],
+): Promise<boolean> {
+  const found = validatorOf(headers);
+  if (!found) {
+    await removeQuietly(guard.metaPath);
+    return false;
+  }
+  await writeArchiveMeta(guard.metaPath, { url, release: guard.release, total, ...found });
+  return true;
 }

@@ -5,6 +5,7 @@
 // ones wait for the disk themselves and come out slower, warm or cold.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
+import { LauncherError } from '../../common/errors.js';
 
 export const READ_CHUNK = 128 << 10;
 
@@ -15,8 +16,6 @@ export const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)
 let shared: Buffer | null = null;
 const chunkBuffer = () => (shared ??= Buffer.allocUnsafe(READ_CHUNK));
 
-type Coded = Error & { code?: string };
-
 /** Feeds the first `length` bytes of an open file into `hash`. */
 export function hashRange(fd: number, length: number, hash: Hash): void {
   const buffer = chunkBuffer();
@@ -24,9 +23,10 @@ export function hashRange(fd: number, length: number, hash: Hash): void {
   while (pos < length) {
     const got = fs.readSync(fd, buffer, 0, Math.min(READ_CHUNK, length - pos), pos);
     if (got === 0) {
-      const err: Coded = new Error(`arquivo parcial menor que o esperado: ${pos} de ${length} bytes`);
-      err.code = 'STREAM_ERROR';
-      throw err;
+      throw new LauncherError(
+        'STREAM_ERROR',
+        `arquivo parcial menor que o esperado: ${pos} de ${length} bytes`,
+      );
     }
     hash.update(got === READ_CHUNK ? buffer : buffer.subarray(0, got));
     pos += got;

@@ -8,6 +8,7 @@
 // sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
+import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { FileDigest } from './fileDigest.js';
 import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
@@ -80,12 +81,8 @@ export function transferWorkers(): Worker[] {
 }
 
 function fromWire(wire: WireError): Error {
-  if (wire.download) {
-    return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, {
-      ...(wire.status !== undefined ? { status: wire.status } : {}),
-    });
-  }
-  return Object.assign(new Error(wire.message), wire.code !== undefined ? { code: wire.code } : {});
+  if (wire.download) return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, wire.detail);
+  return new LauncherError(wire.code, wire.message, wire.detail);
 }
 
 /** Sends one job to the least busy lane; `onReply` hears everything about it until it ends. */
@@ -111,7 +108,8 @@ function submit(
 
 export interface TransferEvents {
   onProgress(received: number): void;
-  onKept(bytes: number): void;
+  /** As `AttemptEvents.kept`. */
+  onKept(bytes: number, length: number): void;
   onLog(level: 'log' | 'warn', text: string): void;
 }
 
@@ -133,7 +131,7 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
             events.onProgress(reply.received);
             return false;
           case 'kept':
-            events.onKept(reply.bytes);
+            events.onKept(reply.bytes, reply.length);
             return false;
           case 'log':
             events.onLog(reply.level, reply.text);

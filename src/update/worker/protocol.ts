@@ -1,6 +1,7 @@
 // The messages between the event loop and a transfer worker. The loop keeps
 // the attempts, back-off and renames; a worker carries one attempt's bytes
 // (request, partial file, digest) or digests one installed file.
+import type { Code, ErrorDetail } from '../../common/errors.js';
 import type { CertificateAuthorities, MinRate } from '../http.js';
 import type { FileDigest } from './fileDigest.js';
 
@@ -12,8 +13,15 @@ export interface TransferJob {
   relativePath: string;
   /** Expected size, above 0; 0 when the size is not checked. */
   size: number;
-  /** Expected SHA-256 as the manifest gives it; compared without regard to case. */
-  sha256: string;
+  /**
+   * Expected SHA-256 as the manifest gives it; compared without regard to
+   * case. null for a file with no digest of its own (the full-client
+   * archive): its body is then held to the length its answer announces, and
+   * to `ceiling` as a hard cap.
+   */
+  sha256: string | null;
+  /** Whether a partial file left from before is resumed; false starts every attempt from zero. */
+  resume: boolean;
   /** Most bytes a file of size 0 may take. */
   ceiling: number;
   timeoutMs: number;
@@ -21,8 +29,18 @@ export interface TransferJob {
   ca?: CertificateAuthorities;
   httpsOnlyRedirects: boolean;
   minRate: MinRate | null;
+  /**
+   * For a file without digest that is resumed all the same (the archive):
+   * where the record of its first answer lies and the release it belongs to;
+   * a resume then goes with If-Range, and bytes without a record are not kept.
+   */
+  guard: { metaPath: string; release: string } | null;
   /** The shared speed limit's state (rateBudget.ts); null for none. */
   budget: SharedArrayBuffer | null;
+  /** Progress is told at every 256 KiB and, unless null, at least this often. */
+  progressEveryMs: number | null;
+  /** The failure's message when redirects run out; the request function's own when absent. */
+  redirectLimitMessage?: string;
   /** A pause before the partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
 }
@@ -36,13 +54,13 @@ export type ToWorker =
 export interface WireError {
   download: boolean;
   message: string;
-  code?: string;
-  status?: number;
+  code?: Code;
+  detail?: ErrorDetail;
 }
 
 export type FromWorker =
   | { t: 'progress'; id: number; received: number }
-  | { t: 'kept'; id: number; bytes: number }
+  | { t: 'kept'; id: number; bytes: number; length: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
   | { t: 'done'; id: number; digest?: FileDigest }
   | { t: 'failed'; id: number; error: WireError };

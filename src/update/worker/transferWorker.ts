@@ -1,7 +1,8 @@
 // Entry of a transfer worker thread: runs the attempts and digests the event
 // loop hands it, any number at once, and reports each one's outcome.
 import { parentPort } from 'node:worker_threads';
-import { DownloadError, codeOf, messageOf } from '../downloadPolicy.js';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
+import { DownloadError } from '../downloadPolicy.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile } from './fileDigest.js';
 import type { FromWorker, ToWorker, WireError } from './protocol.js';
@@ -15,7 +16,7 @@ function toWire(err: unknown): WireError {
   const wire: WireError = { download: err instanceof DownloadError, message: messageOf(err) };
   const code = codeOf(err);
   if (code !== undefined) wire.code = code;
-  if (err instanceof DownloadError && err.status !== undefined) wire.status = err.status;
+  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
   return wire;
 }
 
@@ -39,7 +40,7 @@ port.on('message', (m: ToWorker) => {
   running.set(id, handle);
   const events: AttemptEvents = {
     progress: (received) => post({ t: 'progress', id, received }),
-    kept: (bytes) => post({ t: 'kept', id, bytes }),
+    kept: (bytes, length) => post({ t: 'kept', id, bytes, length }),
     log: (level, text) => post({ t: 'log', id, level, text }),
   };
   runAttempt(m.job, events, handle.signal).then(

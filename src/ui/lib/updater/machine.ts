@@ -91,10 +91,13 @@ const checkHandlers: Pick<
   checkRequested(s, { run, force, at }, { tr }) {
     // Dropped, not queued: the same state comes back.
     if (isActive(s.phase)) return s;
+    // A paused transfer waits for the player: only a check asked for resumes it.
+    if (s.phase.kind === 'paused' && run.silent) return s;
     if (!force && at - s.lastCheckAt < MIN_CHECK_GAP_MS) return s;
     return {
       ...s,
       phase: { kind: 'checking', run },
+      plan: null,
       lastCheckAt: at,
       ...(run.silent ? {} : { errorMessage: '', latestFileLabel: tr('checkingUpdates') }),
     };
@@ -138,6 +141,14 @@ const checkHandlers: Pick<
   },
   checkFailed(s, { error }, { lang, tr }) {
     const run = activeRun(s);
+    // Stopped by the player, partial files kept: no failure, and Play stays as it was.
+    if (errorCode(error) === 'PAUSED') {
+      return rest(
+        s,
+        { kind: 'paused', repair: run?.repair === true },
+        { latestFileLabel: tr('downloadPaused'), downloadSpeed: 0 },
+      );
+    }
     let next: State = { ...s, phase: { kind: 'failed', code: errorCode(error) } };
     if (run?.repair && !run.transferStarted && s.repair.kind === 'running') {
       // Nothing on disk changed: Play comes back as it was.
@@ -159,6 +170,7 @@ const checkHandlers: Pick<
 
 const transferHandlers: Pick<
   Handlers,
+  | 'planned'
   | 'zipStarted'
   | 'zipProgress'
   | 'zipDownloaded'
@@ -170,6 +182,7 @@ const transferHandlers: Pick<
   | 'speedSampled'
   | 'speedStopped'
 > = {
+  planned: (s, { download, disk }) => ({ ...s, plan: { download: count(download), disk: count(disk) } }),
   zipStarted: (s, _e, { tr }) =>
     step(s, (run) => ({ kind: 'downloading', run: started(run), transfer: 'zip' }), {
       downloadFinished: false,

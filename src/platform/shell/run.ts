@@ -1,0 +1,246 @@
+// One run of the shell: its browser, its windows, the tray helper and how
+// the run ends. index.ts turns it into the platform the core sees.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Emitter } from '../../common/lifecycle.js';
+import { consoleLogger, type Logger } from '../../common/logger.js';
+import { userDataDir } from '../dirs.js';
+import { createHelperTray, trayHelperCommand, type HelperTray, type TrayHelperCommand } from '../tray.js';
+import type {
+  ChildProcessGoneDetails,
+  EngineStartOptions,
+  LauncherTray,
+  LauncherWindow,
+  SingleInstanceLock,
+  TrayOptions,
+  WindowOptions,
+} from '../types.js';
+import { browserArgs } from './args.js';
+import { ShellBrowser } from './browser.js';
+import { UI_ORIGIN } from './content.js';
+import { findBrowser } from './discovery.js';
+import { x11WindowManagerRunning } from './x11.js';
+import { createShellWindow, type FrameExtra, type ShellWindow, type ShellWindowOptions } from './window.js';
+
+/** The profile folder of the launcher's browser, inside the per-user data directory. */
+export const PROFILE_DIR_NAME = 'browser-profile';
+
+/** What the app window opens with: an empty dark page, replaced at once by the launcher's own. */
+const BLANK_PAGE = 'data:text/html,<!doctype html><title>Zentara</title><body style="background:%230b070b">';
+
+export class TrayUnavailableError extends Error {
+  constructor() {
+    super('bandeja do sistema indisponível neste shell');
+    this.name = 'TrayUnavailableError';
+  }
+}
+
+export interface ShellPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  /** Browser executable; found on the machine by default. */
+  browserPath?: string;
+  /** How often the browser's process list is read for the GPU process. */
+  gpuPollMs?: number;
+  /** How long a page that never finishes may keep the window unseen. */
+  readyTimeoutMs?: number;
+  /** How long a normal quit waits for the browser before ending it. */
+  quitTimeoutMs?: number;
+  /** A tray helper of the tests' own, run on any system in place of the Windows one. */
+  trayHelper?: TrayHelperCommand;
+}
+
+export interface ShellRunOptions extends ShellPlatformOptions {
+  env: NodeJS.ProcessEnv;
+  os: NodeJS.Platform;
+  packaged: boolean;
+}
+
+export class ShellRun {
+  appName = 'ZentaraLauncher';
+  engine: EngineStartOptions | null = null;
+  gpuSandboxDisabled = false;
+  /** The browser's command line, once started. */
+  args: string[] = [];
+  lock: SingleInstanceLock | null = null;
+  log: Logger = consoleLogger;
+  readonly steps: Record<string, number> = {};
+  readonly windows: ShellWindow[] = [];
+  // A listener that throws is the core's fault: logged, it takes the shell down with it no further.
+  readonly #listenerFailed = (err: unknown) =>
+    this.log.error('[window] falha de um ouvinte da plataforma:', err);
+  readonly childGone = new Emitter<ChildProcessGoneDetails>(this.#listenerFailed);
+  readonly allClosed = new Emitter<void>(this.#listenerFailed);
+  readonly browser: ShellBrowser;
+  // The running tray helper: it alone can hide the window out of the taskbar.
+  #trayHelper: HelperTray | null = null;
+  // The frame the browser draws around the page, remembered so that the next
+  // start opens at the right size at once.
+  #frameExtra: FrameExtra = { width: 0, height: 0 };
+  #windowManagerFrame: Promise<boolean> = Promise.resolve(false);
+
+  constructor(private readonly o: ShellRunOptions) {
+    this.browser = new ShellBrowser(
+      {
+        log: () => this.log,
+        step: (name) => this.step(name),
+        windowsGone: () => this.windowsGone(),
+        gpuCrashed: () => this.childGone.emit({ type: 'GPU', reason: 'crashed' }),
+        gone: () => this.browserGone(),
+      },
+      o.gpuPollMs ?? 1000,
+    );
+  }
+
+  step(name: string): void {
+    this.steps[name] ??= performance.now();
+  }
+
+  userDataDir(): string {
+    return this.o.env.ZENTARA_USER_DATA_DIR || userDataDir(this.appName, this.o.os, this.o.env);
+  }
+
+  #frameFile(): string {
+    return path.join(this.userDataDir(), PROFILE_DIR_NAME, 'launcher-window-frame.json');
+  }
+
+  windowsGone(): boolean {
+    return this.windows.every((w) => w.isDestroyed());
+  }
+
+  startBrowser(): Promise<void> {
+    const { env, os } = this.o;
+    const exe = this.o.browserPath ?? findBrowser({ env });
+    const profileDir = path.join(this.userDataDir(), PROFILE_DIR_NAME);
+    fs.mkdirSync(profileDir, { recursive: true });
+    this.#frameExtra = readFrameExtra(this.#frameFile());
+    // Asked while the browser starts; the answer is wanted only at the first frame.
+    if (os === 'linux' && env.DISPLAY) this.#windowManagerFrame = x11WindowManagerRunning(env);
+    this.args = browserArgs({
+      profileDir,
+      // The launcher's own page is loaded once its requests are answered by
+      // the shell: before that, its address would go to the name servers.
+      appUrl: BLANK_PAGE,
+      width: 800 + this.#frameExtra.width,
+      height: 480 + this.#frameExtra.height,
+      engine: this.engine,
+      gpuSandboxDisabled: this.gpuSandboxDisabled,
+      runningAsRoot: process.getuid?.() === 0,
+      devTools: !this.o.packaged && env.ZENTARA_DEVTOOLS === '1',
+      os,
+      appName: this.appName,
+    });
+    return this.browser.start(exe, this.args, env.ZENTARA_BROWSER_LOG === '1');
+  }
+
+  browserGone(): void {
+    for (const w of this.windows) w.destroyFromBrowser();
+    if (!this.browser.quitting) this.allClosed.emit();
+  }
+
+  openWindow(o: WindowOptions): LauncherWindow {
+    const { cdp, attachments } = this.browser;
+    if (!cdp || !attachments) throw new Error('o navegador não foi iniciado');
+    this.log = o.log ?? consoleLogger;
+    const win = createShellWindow({
+      ...pageOf(o.uiEntry),
+      cdp,
+      attachments,
+      blankUrl: BLANK_PAGE,
+      iconPath: o.iconPath,
+      width: o.width,
+      height: o.height,
+      devShortcuts: !this.o.packaged,
+      disableHttpCache: this.engine?.disableHttpCache ?? false,
+      handler: o.handler,
+      onOpenWindowRequest: o.onOpenWindowRequest,
+      log: this.log,
+      frameExtra: this.#frameExtra,
+      windowManagerFrame: this.#windowManagerFrame,
+      onFrameMeasured: (extra) => writeFrameExtra(this.#frameFile(), extra),
+      // News and other requests to servers on this machine or its network: the page is ours.
+      permissions: ['local-network-access', 'local-network', 'loopback-network'],
+      readyTimeoutMs: this.o.readyTimeoutMs,
+      windowHider: () => this.#trayHelper,
+      onStep: (name) => this.step(name),
+    });
+    // A window that can't be set up can never be shown: end rather than run unseen.
+    win.setup.catch(() => {
+      if (this.browser.quitting || win.isDestroyed()) return;
+      this.browser.failed = true;
+      this.browser.kill();
+    });
+    win.onClosed(() => {
+      if (this.windowsGone() && !this.browser.quitting) this.allClosed.emit();
+    });
+    this.windows.push(win);
+    return win;
+  }
+
+  openTray(t: TrayOptions): LauncherTray {
+    // The helper runs on what every Windows has; elsewhere hiding minimises.
+    const helper = this.o.trayHelper ?? (this.o.os === 'win32' ? trayHelperCommand(this.o.env) : null);
+    if (!helper) throw new TrayUnavailableError();
+    const tray = createHelperTray({ ...t, helper, log: this.log, windowPid: this.browser.proc?.pid ?? null });
+    this.#trayHelper = tray;
+    // Gone or destroyed alike: a window it held hidden must come back within reach.
+    const forget = () => {
+      if (this.#trayHelper === tray) this.#trayHelper = null;
+      for (const w of this.windows) w.hiderGone(tray);
+    };
+    tray.onGone(forget);
+    return {
+      destroy() {
+        forget();
+        tray.destroy();
+      },
+    };
+  }
+
+  // Closing the lock's socket removes its file; one left behind costs the next start a stale-socket recovery.
+  endProcess(code: number): never {
+    void this.lock?.release();
+    process.exit(code);
+  }
+
+  async quit(): Promise<void> {
+    if (this.browser.quitting) return;
+    await this.browser.close(this.o.quitTimeoutMs ?? 5000);
+    this.endProcess(this.browser.failed ? 1 : 0);
+  }
+
+  exit(code: number): never {
+    this.browser.quitting = true;
+    this.browser.kill();
+    return this.endProcess(code);
+  }
+}
+
+/** The page the window shows, its origin and the folder it is served from, for a built page or a development server. */
+function pageOf(uiEntry: string): Pick<ShellWindowOptions, 'entryUrl' | 'origin' | 'uiRoot'> {
+  if (/^https?:/i.test(uiEntry)) return { entryUrl: uiEntry, origin: new URL(uiEntry).origin, uiRoot: null };
+  return {
+    entryUrl: `${UI_ORIGIN}/${path.basename(uiEntry)}`,
+    origin: UI_ORIGIN,
+    uiRoot: path.dirname(uiEntry),
+  };
+}
+
+function writeFrameExtra(file: string, extra: FrameExtra): void {
+  try {
+    fs.writeFileSync(file, JSON.stringify(extra));
+  } catch {
+    // Only costs a resize at the next start.
+  }
+}
+
+function readFrameExtra(file: string): FrameExtra {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<FrameExtra>;
+    const ok = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 400;
+    if (ok(v.width) && ok(v.height)) return { width: v.width, height: v.height, framed: v.framed === true };
+  } catch {
+    // First start, or a file from elsewhere: measure again.
+  }
+  return { width: 0, height: 0 };
+}
