@@ -51,6 +51,8 @@ export interface LauncherCoreOptions {
   launchSeams?: Partial<LaunchSeams>;
   /** Overrides of the computed layout (tests). */
   layout?: Layout;
+  /** Room kept free on the client's disk beyond what a transfer needs; 32 MiB by default. */
+  diskMarginBytes?: number;
   /** The self-update service of a packaged build; the real one by default (tests inject theirs). */
   selfUpdate?: SelfUpdateService;
   /** How the packaged build lies on disk, for the real self-update service. */
@@ -168,7 +170,10 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   subscriptions.add(() => launcherUpdate.dispose());
   subscriptions.add(() => window.dispose());
 
-  const downloads = createDownloadControl(ctx);
+  const downloads = createDownloadControl(
+    ctx,
+    options.diskMarginBytes !== undefined ? { marginBytes: options.diskMarginBytes } : {},
+  );
   const handlers: Partial<OperationHandlers> = {
     ...window.operations,
     getConfig: (key) => getConfigValue(config, key),
