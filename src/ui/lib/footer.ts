@@ -96,7 +96,7 @@ export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersio
           : null,
     error: s.errorMessage,
     play: {
-      label: t(lang, playable ? 'play' : 'checkingUpdates'),
+      label: t(lang, playable ? 'play' : s.phase.kind === 'paused' ? 'pausedPlay' : 'checkingUpdates'),
       locked: playLocked(s),
       busyForm: !playable,
       limitBubble: atLimit ? t(lang, 'maxClientsTooltip') : '',
