@@ -29,6 +29,8 @@ export interface LauncherConfig {
   DISCORD_INVITE: string;
   R2_CDN_URL: string;
   RELEASES_BASE_URL: string;
+  /** Further release bases with the same layout, tried in order when the first fails. */
+  RELEASES_MIRROR_URLS: string[];
   LAUNCHER_UPDATE_URL: string;
   API_URL: string;
   CLIENT_ZIP: string;
@@ -56,6 +58,7 @@ export const CONFIG_KEYS: readonly LauncherConfigKey[] = [
   'DISCORD_INVITE',
   'R2_CDN_URL',
   'RELEASES_BASE_URL',
+  'RELEASES_MIRROR_URLS',
   'LAUNCHER_UPDATE_URL',
   'API_URL',
   'CLIENT_ZIP',

@@ -68,6 +68,7 @@ export function createClientFileOperations(
         manifest: ctx.session.lastAcceptedManifest,
         unsizedCeiling: await unsizedBound(root.path, control.marginBytes, DEFAULT_UNSIZED_CEILING),
         budget: control.budget,
+        bases: control.bases,
         transfer: { httpsOnlyRedirects: httpsOnly, ...services.transfer },
         ...(sleep ? { sleep } : {}),
       });
@@ -100,6 +101,9 @@ export function createClientFileOperations(
             maxBytes: archiveCeiling(manifest),
             budget: control.budget,
             signal: handle.signal,
+            ...(ctx.session.releaseBase
+              ? { bases: { bases: control.bases, primary: ctx.session.releaseBase } }
+              : {}),
             release: manifest ? `${manifest.version}+${manifest.build ?? ''}` : '',
             ...(sleep ? { sleep } : {}),
             ...(services.zipTimeoutMs !== undefined ? { timeoutMs: services.zipTimeoutMs } : {}),

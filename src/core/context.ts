@@ -9,6 +9,8 @@ import type { BuildSettings } from './config.js';
 export interface CoreSession {
   /** The manifest accepted by the latest successful `fetchManifest` of this run. */
   lastAcceptedManifest: Manifest | null;
+  /** The release base the page asked that manifest of (whichever copy answered). */
+  releaseBase?: string;
 }
 
 export interface CoreContext {

@@ -179,7 +179,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     getConfig: (key) => getConfigValue(config, key),
     getVersion: () => version,
     ...createSettingsOperations(ctx),
-    ...createManifestOperations(ctx),
+    ...createManifestOperations(ctx, {}, downloads.control.bases),
     ...downloads.handlers,
     ...createClientFileOperations(ctx, downloads.control),
     ...createLocalFileOperations(ctx),

@@ -12,6 +12,7 @@ import {
 import { openHttpStream } from '../update/http.js';
 import { partFileSize, partPathOf } from '../update/partFile.js';
 import { createRateBudget, type RateBudget } from '../update/rateBudget.js';
+import { createReleaseBases, mirrorBases, type ReleaseBases } from '../update/releaseBases.js';
 import type { CoreContext } from './context.js';
 import { readLauncherSettings, writeLauncherSettings } from './settings.js';
 
@@ -22,6 +23,8 @@ export const PAUSED_MESSAGE = 'Download pausado';
 
 export interface DownloadControl {
   readonly budget: RateBudget;
+  /** The release's further bases and which of them failed lately. */
+  readonly bases: ReleaseBases;
   readonly marginBytes: number;
   /** A transfer under way; a pause aborts it. Answers its release. */
   track(handle: AbortController): () => void;
@@ -80,6 +83,11 @@ export function createDownloadControl(
 
   const control: DownloadControl = {
     budget,
+    bases: createReleaseBases(
+      mirrorBases(ctx.config.RELEASES_MIRROR_URLS, ctx.packaged, ctx.log),
+      ctx.log,
+      ctx.now,
+    ),
     marginBytes,
     track(handle) {
       running.add(handle);

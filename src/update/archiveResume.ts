@@ -59,18 +59,18 @@ export function validatorOf(headers: IncomingHttpHeaders): { etag?: string; last
 }
 
 /**
- * The If-Range value for resuming `held` bytes of `url` for `release`, or
- * null when the record beside them does not vouch for them (none, another
- * archive, another release, or more bytes than the archive has).
+ * The If-Range value for resuming `held` bytes for `release`, or null when
+ * the record beside them does not vouch for them (none, another release, or
+ * more bytes than the archive has). The address may differ (another base of
+ * the same release): If-Range then tells whether its copy is the same.
  */
 export async function resumeValidator(
   metaPath: string,
-  url: string,
   release: string,
   held: number,
 ): Promise<string | null> {
   const meta = await readArchiveMeta(metaPath);
-  if (!meta || meta.url !== url || meta.release !== release || (meta.total > 0 && held > meta.total)) {
+  if (!meta || meta.release !== release || (meta.total > 0 && held > meta.total)) {
     return null;
   }
   return meta.etag ?? meta.lastModified ?? null;

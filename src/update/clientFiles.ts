@@ -20,6 +20,7 @@ import {
 } from './downloadManager.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 import type { RateBudget } from './rateBudget.js';
+import { copiesUnder, type ReleaseBases } from './releaseBases.js';
 
 /** Aggregate progress between two unforced events. */
 export const PROGRESS_STEP_BYTES = 262144;
@@ -48,6 +49,8 @@ export interface ClientFilesDeps {
   unsizedCeiling?: number;
   /** The speed limit the transfers keep to. */
   budget?: RateBudget | null;
+  /** Further bases of the release, tried when one fails. */
+  bases?: ReleaseBases;
   transfer?: TransferSettings;
   sleep?: (ms: number) => Promise<void>;
   backoffBaseMs?: number;
@@ -132,6 +135,7 @@ export async function downloadClientFiles(
       root: root.path,
       unsizedCeiling: deps.unsizedCeiling ?? unsizedCeiling(deps.manifest),
       ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
+      ...(deps.bases ? { copies: copiesUnder(deps.bases, String(payload.baseUrl ?? '')) } : {}),
       ...(deps.transfer ? { transfer: deps.transfer } : {}),
       ...(deps.sleep ? { sleep: deps.sleep } : {}),
       ...(deps.backoffBaseMs !== undefined ? { backoffBaseMs: deps.backoffBaseMs } : {}),

@@ -13,6 +13,7 @@ import { createDownloadManager, type TransferSettings } from './downloadManager.
 import { PROGRESS_STEP_BYTES } from './downloadPolicy.js';
 import type { MinRate } from './http.js';
 import type { RateBudget } from './rateBudget.js';
+import { copiesUnder, type ReleaseBases } from './releaseBases.js';
 import type { StreamOpener } from './worker/attempt.js';
 
 /** Progress is told after every step of this many bytes, when the announced length is reached, and at the end. */
@@ -56,6 +57,8 @@ export interface ZipDownloadDeps {
   signal?: AbortSignal;
   /** The release the archive belongs to: a partial file of another one is not resumed. */
   release?: string;
+  /** Further bases of the release and the one `url` lies under, tried when one fails. */
+  bases?: { bases: ReleaseBases; primary: string };
 }
 
 const REDIRECT_LIMIT_MESSAGE = 'Muitos redirecionamentos ao baixar o client';
@@ -112,6 +115,7 @@ export async function downloadClientZip(
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
     ...(deps.openStream ? { openStream: deps.openStream } : {}),
     ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
+    ...(deps.bases ? { copies: copiesUnder(deps.bases.bases, deps.bases.primary) } : {}),
   });
 
   let total = 0;

@@ -29,6 +29,7 @@ import {
 } from './http.js';
 import { metaPathOf } from './archiveResume.js';
 import { isDiskFull, NO_DISK_SPACE } from './diskSpace.js';
+import { isBaseFailure } from './releaseBases.js';
 import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
 import { sharedRateBudget, type RateBudget } from './rateBudget.js';
 import { runAttempt, type StreamOpener } from './worker/attempt.js';
@@ -121,11 +122,22 @@ export interface DownloadManagerOptions {
   /** The speed limit the transfers keep to; the process's shared one by default. */
   budget?: RateBudget | null;
   /**
+   * Other copies of each URL, tried in turn when one fails as a base
+   * failure (no connection, 5xx, a stall); absent: only the entry's own URL.
+   */
+  copies?: FileCopies;
+  /**
    * Opens the requests on the event loop instead of a transfer worker, each
    * attempt otherwise the same; for tests that need answers no server can
    * give (a body that ends short of its announced length, one that never ends).
    */
   openStream?: StreamOpener;
+}
+
+export interface FileCopies {
+  /** `url` first, then its copies, in the order to try them. */
+  candidates(url: string): string[];
+  failed(url: string): void;
 }
 
 export interface DownloadOneOptions {
@@ -261,11 +273,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     };
     const transfer = options.openStream;
 
+    const urls = options.copies?.candidates(entry.url) ?? [entry.url];
+    let copy = 0;
     let lastError: unknown;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       if (signal?.aborted) throw aborted();
       opts.onAttempt?.(attempt);
       let placed = false;
+      job.url = urls[copy];
       try {
         await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
         await fsp.rename(partPath, entry.destPath);
@@ -288,6 +303,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         lastError = err;
         // No later attempt finds more room; the partial file stays for a resume once there is.
         if (isDiskFull(err)) throw diskFull(rel, err);
+        if (copy + 1 < urls.length && isBaseFailure(err)) {
+          // Another copy at once, resuming what this one brought; it costs no attempt.
+          options.copies?.failed(urls[copy]);
+          copy++;
+          log.warn(`[DOWNLOAD] ${rel}: ${code ?? messageOf(err)} — tentando ${urls[copy]}`);
+          attempt--;
+          continue;
+        }
         if (startsOver(code)) {
           await removeQuietly(partPath);
           log.warn(`[DOWNLOAD] ${rel}: ${code} — recomeçando do zero`);

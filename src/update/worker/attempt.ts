@@ -155,7 +155,7 @@ export async function runAttempt(
     // Guarded bytes are resumed only as what the record beside them says they are.
     let validator: string | null = null;
     if (guard && received > 0) {
-      validator = await resumeValidator(guard.metaPath, job.url, guard.release, received);
+      validator = await resumeValidator(guard.metaPath, guard.release, received);
       if (validator === null) {
         warn(`[DOWNLOAD] ${rel}: parcial de outro arquivo ou release — recomeçando do zero`);
         await removeQuietly(partPath);
