@@ -120,16 +120,18 @@ export async function downloadClientZip(
 
   let total = 0;
   let lastEvent = 0;
-  // Every attempt counts from zero again.
+  // Every attempt counts from where its partial file begins again.
   const onAttempt = () => {
     total = 0;
     lastEvent = 0;
   };
-  const onProgress = (p: { received: number; total: number }) => {
+  const onProgress = (p: { received: number; total: number; resumed: number }) => {
     total = p.total;
     if (p.received - lastEvent >= ZIP_PROGRESS_STEP_BYTES || (total > 0 && p.received === total)) {
       lastEvent = p.received;
-      requester({ received: p.received, total });
+      requester(
+        p.resumed > 0 ? { received: p.received, total, resumed: p.resumed } : { received: p.received, total },
+      );
     }
   };
   try {

@@ -3,20 +3,16 @@
 // start asks only for the rest (206, guarded by If-Range); an archive replaced
 // on the CDN between the two starts comes again whole (200); and with the
 // primary CDN gone after the kill, a second one finishes the install.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/core/config.js';
-import { CORE_BUNDLE_OPTIONS } from '../../tools/coreBundle.js';
+import { bundleInstallRunner, runInstall, type InstallRun } from '../helpers/installRunner.js';
 import { freePort, NGINX, startNginx, type Nginx } from '../helpers/nginx.js';
 import { buildRelease, buildZip, DEFAULT_RELEASE_BASE, type TestRelease } from '../helpers/release.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ZIP_URI = `${DEFAULT_RELEASE_BASE}/full_client.zip`;
 
 let work: string;
@@ -25,17 +21,7 @@ let release: TestRelease;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-resumed-'));
-  const out = path.join(work, 'bundle');
-  await build({
-    ...CORE_BUNDLE_OPTIONS,
-    entryPoints: [
-      path.join(ROOT, 'tests/helpers/installRun.ts'),
-      path.join(ROOT, 'src/update/worker/transferWorker.ts'),
-    ],
-    outdir: out,
-    entryNames: '[name]',
-  });
-  runner = path.join(out, 'installRun.mjs');
+  runner = await bundleInstallRunner(path.join(work, 'bundle'));
   const files: Record<string, Buffer> = { 'otclient.exe': randomBytes(900_000) };
   for (let i = 0; i < 6; i++) files[`data/part ${i}.bin`] = randomBytes(150_000);
   release = await buildRelease({ files, zip: true });
@@ -87,27 +73,14 @@ async function startCdn(name: string, rate: string): Promise<Cdn> {
   };
 }
 
-interface Run {
-  steps: string[];
-  code: number | null;
-}
-
 /** Runs the launcher; with `killAtBytes`, kills it once the partial archive holds that many bytes. */
-function runLauncher(dir: string, base: string, mirrors: string[], killAtBytes?: number): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    [runner, JSON.stringify({ dir, base, publicKeyPem: release.publicKeyPem, mirrors })],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const steps: string[] = [];
-  let text = '';
-  child.stderr.resume();
-  child.stdout.on('data', (d: Buffer) => {
-    text += d.toString();
-    const lines = text.split('\n');
-    text = lines.pop() ?? '';
-    steps.push(...lines);
-  });
+async function runLauncher(
+  dir: string,
+  base: string,
+  mirrors: string[],
+  killAtBytes?: number,
+): Promise<InstallRun> {
+  const { child, done } = runInstall(runner, { dir, base, publicKeyPem: release.publicKeyPem, mirrors });
   let watch: NodeJS.Timeout | undefined;
   if (killAtBytes !== undefined) {
     const part = path.join(clientDir(dir), 'full_client.zip.part');
@@ -115,12 +88,11 @@ function runLauncher(dir: string, base: string, mirrors: string[], killAtBytes?:
       if (fs.existsSync(part) && fs.statSync(part).size >= killAtBytes) child.kill('SIGKILL');
     }, 5);
   }
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      clearInterval(watch);
-      resolve({ steps, code });
-    }),
-  );
+  try {
+    return await done;
+  } finally {
+    clearInterval(watch);
+  }
 }
 
 const clientDir = (dir: string) => path.join(dir, 'app', loadConfig().CLIENT_DIR_NAME);

@@ -12,7 +12,7 @@ import { GAME_CLIENT_SCRIPT } from '../../../tests/fixtures/gameClient.js';
 import { startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
 import { buildRelease, type TestRelease } from '../../../tests/helpers/release.js';
 import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
-import { buildUi, launchBrowser, removeUi, saveScreenshot } from '../../../tests/helpers/uiHarness.js';
+import { buildUi, launchBrowser, removeUi, saveScreenshot, until } from '../../../tests/helpers/uiHarness.js';
 import { messages } from '../lib/i18n.js';
 import { generateSigningKeyPair, type SigningKeyPair } from '../../update/signing.js';
 
@@ -64,17 +64,6 @@ function open(lang: string, options: Partial<CorePageOptions> = {}): Promise<Cor
       API_URL: cdn.origin,
     },
   });
-}
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
 }
 
 const status = (page: Page) => page.locator('.dock .status').innerText();

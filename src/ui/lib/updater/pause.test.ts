@@ -2,22 +2,16 @@
 // them: paused is no failure and waits for the player; a refusal for want of
 // disk space gives both figures and its code in the player's language.
 import { describe, expect, it } from 'vitest';
+import { checkRun } from '../../../../tests/helpers/controllerHarness.js';
 import { codeError, createFakeApi, type FakeModel } from '../../../../tests/helpers/fakeLauncherApi.js';
 import { footerView } from '../footer.js';
 import { UpdateError } from '../updateErrors.js';
 import { createCheck } from './check.js';
 import { transition } from './machine.js';
 import type { Transfers } from './transfer.js';
-import { initialUpdaterState, type CheckRun, type UpdaterEvent, type UpdaterState } from './state.js';
+import { initialUpdaterState, type UpdaterEvent, type UpdaterState } from './state.js';
 
-const run = (patch: Partial<CheckRun> = {}): CheckRun => ({
-  id: 1,
-  silent: false,
-  manual: false,
-  repair: false,
-  transferStarted: false,
-  ...patch,
-});
+const run = checkRun;
 
 const drive = (s: UpdaterState, lang: string, ...events: UpdaterEvent[]) =>
   events.reduce((state, event) => transition(state, event, lang), s);
