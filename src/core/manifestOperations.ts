@@ -25,6 +25,7 @@ export function getManifestSource(ctx: CoreContext, seams: ManifestSeams = {}): 
     enforceV1Signature: ctx.config.MANIFEST_SIGNATURE_MODE === 'enforce',
     allowInsecureUrl: !ctx.packaged,
     logger: ctx.log,
+    now: () => ctx.now(),
   });
 }
 

@@ -29,6 +29,9 @@ const enUS = {
   downloadFileError:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
   unknownUpdateError: 'Could not complete the update.',
+  // A published release refused while the installed one stays: calm, nothing for the player to do
+  releaseKept: 'Client is up to date — no newer release available.',
+  releaseExpired: 'The published release has expired — the installed version is still playable.',
   diskFullError: 'Not enough disk space for the game files. Free some space and try again.',
   diskSpaceRefused: "Not enough disk space: this needs {need} and the game's disk has {free} free.",
   // Downloads under the player's control
@@ -121,6 +124,8 @@ const ptBR: Record<MessageKey, string> = {
   downloadFileError:
     'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
   unknownUpdateError: 'Não foi possível concluir a atualização.',
+  releaseKept: 'Cliente atualizado — nenhuma versão mais nova disponível.',
+  releaseExpired: 'A versão publicada expirou — a versão instalada continua disponível.',
   diskFullError: 'Espaço em disco insuficiente para os arquivos do jogo. Libere espaço e tente novamente.',
   diskSpaceRefused:
     'Espaço em disco insuficiente: são necessários {need} e o disco do jogo tem {free} livres.',
