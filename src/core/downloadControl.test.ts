@@ -205,9 +205,17 @@ describe('pause and resume', () => {
       expect(fs.readFileSync(path.join(clientDir, 'full_client.zip')).equals(v1)).toBe(true);
     });
 
-    it('removes at start-up a partial archive that nothing could resume', async () => {
+    it.each([
+      ['no record beside it', null],
+      [
+        'a record whose tag could not be a header',
+        { url: 'x', release: '1+1', total: 9, etag: '"a"\r\nX: y' },
+      ],
+      ['a record of no known shape', { etag: 7 }],
+    ])('removes at start-up a partial archive with %s', (_name, record) => {
       fs.mkdirSync(clientDir, { recursive: true });
-      fs.writeFileSync(path.join(clientDir, 'full_client.zip.part'), 'no record beside it');
+      fs.writeFileSync(path.join(clientDir, 'full_client.zip.part'), 'kept bytes');
+      if (record) fs.writeFileSync(path.join(clientDir, 'full_client.zip.part.json'), JSON.stringify(record));
       restart();
       expect(fs.readdirSync(clientDir)).toEqual([]);
     });

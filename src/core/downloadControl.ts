@@ -52,16 +52,21 @@ function sizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The archive's announced length, 0 when the server gives none or cannot be asked. */
-async function archiveLength(url: string, httpsOnly: boolean): Promise<number> {
-  try {
-    const answer = await openHttpStream(url, { httpsOnlyRedirects: httpsOnly });
-    answer.stream?.on('error', () => {});
-    answer.stream?.destroy();
-    return answer.status === 200 ? sizeOf(Number(answer.headers['content-length'])) : 0;
-  } catch {
-    return 0;
+/** The archive's announced length from the first of `urls` that tells it; 0 when none does. */
+async function archiveLength(urls: readonly string[], httpsOnly: boolean): Promise<number> {
+  for (const url of urls) {
+    try {
+      // Its headers say all: the body is dropped unread.
+      const answer = await openHttpStream(url, { httpsOnlyRedirects: httpsOnly });
+      answer.stream?.on('error', () => {});
+      answer.stream?.destroy();
+      const length = answer.status === 200 ? sizeOf(Number(answer.headers['content-length'])) : 0;
+      if (length > 0) return length;
+    } catch {
+      // The next copy may answer.
+    }
   }
+  return 0;
 }
 
 export function createDownloadControl(
@@ -104,7 +109,9 @@ export function createDownloadControl(
       const destPath = root.assertWritable(request.zipPath);
       const unpacked = (manifest?.files ?? []).reduce((sum, f) => sum + sizeOf(f.size), 0);
       // Without a length the archive is taken as large as what it unpacks to.
-      const length = (await archiveLength(request.url, ctx.packaged)) || unpacked;
+      const primary = ctx.session.releaseBase;
+      const urls = primary ? control.bases.candidates(request.url, primary) : [request.url];
+      const length = (await archiveLength(urls, ctx.packaged)) || unpacked;
       need = archiveNeed(length, await partFileSize(partPathOf(destPath)), unpacked);
     } else {
       const files = Array.isArray(request.files) ? request.files : [];

@@ -20,6 +20,10 @@ export interface ArchiveMeta {
 
 export const metaPathOf = (destPath: string): string => `${partPathOf(destPath)}.json`;
 
+// The record lies in the client folder, where others may write: what goes back into a header must be one.
+const HEADER_VALUE = /^[\x20-\x7e]{1,512}$/;
+const headerValue = (v: unknown) => typeof v === 'string' && HEADER_VALUE.test(v);
+
 function isMeta(value: unknown): value is ArchiveMeta {
   const m = value as Partial<ArchiveMeta> | null;
   return (
@@ -28,7 +32,9 @@ function isMeta(value: unknown): value is ArchiveMeta {
     typeof m.url === 'string' &&
     typeof m.release === 'string' &&
     typeof m.total === 'number' &&
-    (typeof m.etag === 'string' || typeof m.lastModified === 'string')
+    (m.etag === undefined || headerValue(m.etag)) &&
+    (m.lastModified === undefined || headerValue(m.lastModified)) &&
+    (m.etag !== undefined || m.lastModified !== undefined)
   );
 }
 
@@ -51,8 +57,8 @@ export async function writeArchiveMeta(metaPath: string, meta: ArchiveMeta): Pro
  * nothing a resume could be checked against.
  */
 export function validatorOf(headers: IncomingHttpHeaders): { etag?: string; lastModified?: string } | null {
-  const etag = typeof headers.etag === 'string' && !headers.etag.startsWith('W/') ? headers.etag : undefined;
-  const lastModified = typeof headers['last-modified'] === 'string' ? headers['last-modified'] : undefined;
+  const etag = headerValue(headers.etag) && !String(headers.etag).startsWith('W/') ? headers.etag : undefined;
+  const lastModified = headerValue(headers['last-modified']) ? headers['last-modified'] : undefined;
   if (etag !== undefined) return { etag };
   if (lastModified !== undefined) return { lastModified };
   return null;
