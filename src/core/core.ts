@@ -93,6 +93,8 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   const log = options.log ?? console;
   const dispatcher = createDispatcher(log);
   const build = options.build ?? loadBuildSettings();
+  // Loaded on first use, once the log can say why it could not be.
+  const windowsSystem = () => (osName === 'win32' ? (platform.windowsSystem?.(log) ?? null) : null);
   const layout =
     options.layout ??
     createLayout({
@@ -104,6 +106,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
       appPath: platform.getAppPath(),
       packaged: packaged || build.LAUNCHER_DATA_IN_USER_DIR === true,
       log,
+      system: windowsSystem,
     });
   const devUrl = !packaged ? env.ZENTARA_UI_DEV_URL : undefined;
   const subscriptions = new DisposableStore();
@@ -183,7 +186,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     ...downloads.handlers,
     ...createClientFileOperations(ctx, downloads.control),
     ...createLocalFileOperations(ctx),
-    ...createLaunchOperations(ctx, options.launchSeams),
+    ...createLaunchOperations(ctx, { system: windowsSystem, ...options.launchSeams }),
     checkLauncherUpdates: () => launcherUpdate.checkLauncherUpdates(),
     quitAndInstallUpdate: () => launcherUpdate.quitAndInstallUpdate(),
   };

@@ -44,6 +44,7 @@ export {
   isTransient,
   type FailedDownload,
 } from './downloadPolicy.js';
+import { renameOver } from '../storage/rename.js';
 
 export interface DownloadEntry {
   url: string;
@@ -285,7 +286,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       job.url = urls[copy];
       try {
         await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
-        await fsp.rename(partPath, entry.destPath);
+        await renameOver(partPath, entry.destPath);
         placed = true;
         if (job.guard) await removeQuietly(job.guard.metaPath);
         const bytes = await regularFileSize(entry.destPath);
