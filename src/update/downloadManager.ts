@@ -184,6 +184,23 @@ function diskFull(rel: string, err: unknown): DownloadError {
   return new DownloadError(NO_DISK_SPACE, `${rel}: disco cheio (${messageOf(err)})`);
 }
 
+/** Waits `ms`, or less when `signal` fires meanwhile: a pause during a back-off ends it at once. */
+function sleepUnless(sleep: (ms: number) => Promise<void>, ms: number, signal?: AbortSignal): Promise<void> {
+  if (!signal) return sleep(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    sleep(ms).then(done, (err: unknown) => {
+      signal.removeEventListener('abort', done);
+      reject(err);
+    });
+  });
+}
+
 const PROGRESS_TICK_MS = 100;
 
 /** One attempt on the event loop, through `open`: the same attempt a transfer worker runs. */
@@ -328,7 +345,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         log.warn(
           `[DOWNLOAD] ${rel}: tentativa ${attempt}/${attempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
         );
-        await sleep(wait);
+        await sleepUnless(sleep, wait, signal);
       }
     }
     throw lastError;
