@@ -138,6 +138,8 @@ describe.each(['en-US', 'pt-BR'] as const)('downloads under the player’s contr
       );
       expect(await l.page.locator('.dock .error').count()).toBe(0);
       expect(await l.page.locator('.tool.transfer.resume').innerText()).toBe(texts.resume);
+      // Resume stands in for the check while paused.
+      expect(await l.page.locator('.tool.check').count()).toBe(0);
       await shot(l.page, `footer-paused-${lang}`, annotate);
       const held = fs.statSync(part).size;
 
