@@ -67,10 +67,21 @@ export function errorClassKey(code: string): MessageKey {
   return CLASS_KEYS[cls === 'cancelled' ? 'other' : cls];
 }
 
-/** The error line's text: the class's friendly text with the code and message; empty when cancelled. */
-export function classifyUpdateError(error: unknown, lang: string): string {
+/** What the error line shows: the UI's own sentence, and the code and core text for support. */
+export interface ErrorText {
+  text: string;
+  /** "{code}: {message}", or the message alone when there is no code. */
+  details: string;
+}
+
+/**
+ * The error line for a failure: the sentence of its class in `lang`, with the
+ * core's code and text kept apart as details (the core writes Portuguese,
+ * whatever the player's language); null when it was cancelled.
+ */
+export function classifyUpdateError(error: unknown, lang: string): ErrorText | null {
   const code = errorCode(error);
-  if (rulesOf(code).class === 'cancelled') return '';
+  if (rulesOf(code).class === 'cancelled') return null;
   const space = spaceFigures(error);
   if (space) {
     // Refused before it began: both figures in the player's words say all there is.
@@ -78,11 +89,15 @@ export function classifyUpdateError(error: unknown, lang: string): string {
       need: formatBytes(space.need),
       free: formatBytes(space.free),
     });
-    return `${text} (${code})`;
+    return { text, details: code };
   }
-  const friendly = t(lang, errorClassKey(code));
   const message = errorMessage(error);
-  return code ? `${friendly} (${code}: ${message})` : `${friendly} (${message})`;
+  return { text: t(lang, errorClassKey(code)), details: code ? `${code}: ${message}` : message };
+}
+
+/** The CDN did not answer at all: no check can get through. */
+export function isConnectivityFailure(error: unknown): boolean {
+  return rulesOf(errorCode(error)).class === 'connectivity';
 }
 
 /** What a transfer refused for want of disk space needed and found, when the refusal says. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_CLIENT_SCRIPT } from '../../../tests/fixtures/gameClient.js';
+import { axeViolations } from '../../../tests/helpers/axe.js';
 import { startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
 import { buildRelease, type TestRelease } from '../../../tests/helpers/release.js';
 import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
@@ -68,9 +69,11 @@ function open(lang: string, options: Partial<CorePageOptions> = {}): Promise<Cor
 
 const status = (page: Page) => page.locator('.dock .status').innerText();
 
+/** A screenshot for review, and the accessibility rules checked on what it shows. */
 async function shot(page: Page, name: string, annotate: (note: string) => Promise<unknown>) {
   await page.waitForTimeout(250);
   await annotate(`screenshot: ${await saveScreenshot(page, name)}`);
+  expect(await axeViolations(page), name).toEqual([]);
 }
 
 const TEXTS = {
@@ -81,8 +84,7 @@ const TEXTS = {
     paused: 'Paused — progress kept',
     resume: 'Resume',
     upToDate: 'Client is up to date',
-    refusal:
-      /^Not enough disk space: this needs [\d.]+ (MB|TB) and the game's disk has [\d.]+ \w+ free\. \(NO_DISK_SPACE\)$/,
+    refusal: /^Not enough disk space: this needs [\d.]+ (MB|TB) and the game's disk has [\d.]+ \w+ free\.$/,
     settings: 'Settings',
   },
   'pt-BR': {
@@ -93,7 +95,7 @@ const TEXTS = {
     resume: 'Continuar',
     upToDate: 'Cliente atualizado',
     refusal:
-      /^Espaço em disco insuficiente: são necessários [\d.]+ (MB|TB) e o disco do jogo tem [\d.]+ \w+ livres\. \(NO_DISK_SPACE\)$/,
+      /^Espaço em disco insuficiente: são necessários [\d.]+ (MB|TB) e o disco do jogo tem [\d.]+ \w+ livres\.$/,
     settings: 'Configurações',
   },
 } as const;
@@ -136,7 +138,7 @@ describe.each(['en-US', 'pt-BR'] as const)('downloads under the player’s contr
         (s) => s === texts.paused,
         'paused',
       );
-      expect(await l.page.locator('.dock .error').count()).toBe(0);
+      expect(await l.page.locator('.dock .error-text').count()).toBe(0);
       expect(await l.page.locator('.tool.transfer.resume').innerText()).toBe(texts.resume);
       // Resume stands in for the check while paused.
       expect(await l.page.locator('.tool.check').count()).toBe(0);
@@ -204,9 +206,12 @@ describe.each(['en-US', 'pt-BR'] as const)('downloads under the player’s contr
     serveArchive(false);
     const l = await open(lang, { diskMarginBytes: 2 ** 50 });
     try {
-      const error = l.page.locator('.dock .error');
+      const error = l.page.locator('.dock .error-text');
       await error.waitFor();
       expect(await error.innerText()).toMatch(texts.refusal);
+      // The code goes with it, for support, behind the details button.
+      await l.page.locator('.dock .details-toggle').click();
+      expect(await l.page.locator('.dock .details').innerText()).toBe('NO_DISK_SPACE');
       expect(fs.existsSync(l.clientDir) ? fs.readdirSync(l.clientDir) : []).toEqual([]);
       await shot(l.page, `footer-disk-refused-${lang}`, annotate);
     } finally {

@@ -65,14 +65,11 @@ describe('disk space', () => {
   });
 
   it.each([
-    ['en-US', "Not enough disk space: this needs 5 MB and the game's disk has 1 MB free. (NO_DISK_SPACE)"],
-    [
-      'pt-BR',
-      'Espaço em disco insuficiente: são necessários 5 MB e o disco do jogo tem 1 MB livres. (NO_DISK_SPACE)',
-    ],
+    ['en-US', "Not enough disk space: this needs 5 MB and the game's disk has 1 MB free."],
+    ['pt-BR', 'Espaço em disco insuficiente: são necessários 5 MB e o disco do jogo tem 1 MB livres.'],
   ])('says a refusal with both figures and its code in %s', (lang, text) => {
     const s = drive(downloading(lang), lang, { type: 'checkFailed', error: refusal });
-    expect(s.errorMessage).toBe(text);
+    expect([s.errorMessage, s.errorDetails]).toEqual([text, 'NO_DISK_SPACE']);
   });
 
   it('refuses before any transfer, and a full disk mid-archive is not followed by a fallback that empties the folder', async () => {
