@@ -40,8 +40,8 @@ export default async function archiveRestartBench(): Promise<void> {
     const whole = fs.statSync(path.join(dest, 'full_client.zip')).size === file.size;
     report([
       `killed with ${(kept / MiB).toFixed(1)} MiB of the archive kept; the next run asked ${resumed?.range ?? 'no range'} and took ${run.ms.toFixed(0)} ms; archive whole: ${whole}`,
+      `RESULT archive_restart_redownloaded_bytes ${again} 0`,
     ]);
-    console.log(`RESULT archive_restart_redownloaded_bytes ${again} 0`);
   } finally {
     await cdn.stop();
     await done();

@@ -41,8 +41,8 @@ export default async function pauseResumeBench(): Promise<void> {
     const again = Math.max(0, kept - from);
     report([
       `paused with ${(kept / MiB).toFixed(1)} MiB kept; resumed with ${resumed?.range ?? 'no range'}, ${resumed?.bytes} bytes for ${file.size - kept} missing`,
+      `RESULT pause_resume_redownloaded_bytes ${again} 0`,
     ]);
-    console.log(`RESULT pause_resume_redownloaded_bytes ${again} 0`);
   } finally {
     await cdn.stop();
     await done();

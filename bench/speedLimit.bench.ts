@@ -35,8 +35,8 @@ export default async function speedLimitBench(): Promise<void> {
     const off = (Math.abs(rate - LIMIT) / LIMIT) * 100;
     report([
       `${(bytes / MiB).toFixed(0)} MiB in three files at once in ${seconds.toFixed(2)} s: ${(rate / MiB).toFixed(2)} MiB/s under a ${LIMIT / MiB} MiB/s limit`,
+      `RESULT speed_limit_deviation_pct ${off.toFixed(2)} <=5`,
     ]);
-    console.log(`RESULT speed_limit_deviation_pct ${off.toFixed(2)} <=5`);
   } finally {
     await cdn.stop();
     await done();
