@@ -19,7 +19,7 @@ import { browserArgs } from './args.js';
 import { ShellBrowser } from './browser.js';
 import { UI_ORIGIN } from './content.js';
 import { findBrowser } from './discovery.js';
-import { x11WindowManagerRunning } from './x11.js';
+import { bringToCurrentDesktop, unseenDesktop, x11Desktop, type X11Desktop } from './x11.js';
 import { createShellWindow, type FrameExtra, type ShellWindow, type ShellWindowOptions } from './window.js';
 
 /** The profile folder of the launcher's browser, inside the per-user data directory. */
@@ -77,9 +77,13 @@ export class ShellRun {
   // The frame the browser draws around the page, remembered so that the next
   // start opens at the right size at once.
   #frameExtra: FrameExtra = { width: 0, height: 0 };
-  #windowManagerFrame: Promise<boolean> = Promise.resolve(false);
+  // Asked at once: the answer shapes the browser's command line.
+  readonly #desktop: Promise<X11Desktop | null>;
+  // The workspace the window is made on, unseen until its first frame; null: made off-screen.
+  #parkedOn: number | null = null;
 
   constructor(private readonly o: ShellRunOptions) {
+    this.#desktop = o.os === 'linux' && o.env.DISPLAY ? x11Desktop(o.env) : Promise.resolve(null);
     this.browser = new ShellBrowser(
       {
         log: () => this.log,
@@ -108,21 +112,34 @@ export class ShellRun {
     return this.windows.every((w) => w.isDestroyed());
   }
 
-  startBrowser(): Promise<void> {
+  async startBrowser(): Promise<void> {
     const { env, os } = this.o;
     const exe = this.o.browserPath ?? findBrowser({ env });
     const profileDir = path.join(this.userDataDir(), PROFILE_DIR_NAME);
     fs.mkdirSync(profileDir, { recursive: true });
     this.#frameExtra = readFrameExtra(this.#frameFile());
-    // Asked while the browser starts; the answer is wanted only at the first frame.
-    if (os === 'linux' && env.DISPLAY) this.#windowManagerFrame = x11WindowManagerRunning(env);
+    const desktop = await this.#desktop;
+    // A window manager maps the window at once, empty, where it likes (never
+    // off-screen): it is made on another workspace and brought over when ready.
+    this.#parkedOn = unseenDesktop(desktop);
+    if (desktop?.windowManager) this.#frameExtra.framed ??= true;
+    const width = 800 + this.#frameExtra.width;
+    const height = 480 + this.#frameExtra.height;
     this.args = browserArgs({
       profileDir,
       // The launcher's own page is loaded once its requests are answered by
       // the shell: before that, its address would go to the name servers.
       appUrl: BLANK_PAGE,
-      width: 800 + this.#frameExtra.width,
-      height: 480 + this.#frameExtra.height,
+      width,
+      height,
+      place:
+        this.#parkedOn !== null && desktop
+          ? {
+              workspace: this.#parkedOn,
+              left: Math.max(0, Math.round((desktop.screen.width - width) / 2)),
+              top: Math.max(0, Math.round((desktop.screen.height - height) / 2)),
+            }
+          : null,
       engine: this.engine,
       gpuSandboxDisabled: this.gpuSandboxDisabled,
       runningAsRoot: process.getuid?.() === 0,
@@ -156,7 +173,8 @@ export class ShellRun {
       onOpenWindowRequest: o.onOpenWindowRequest,
       log: this.log,
       frameExtra: this.#frameExtra,
-      windowManagerFrame: this.#windowManagerFrame,
+      windowManagerFrame: this.#desktop.then((d) => d?.windowManager ?? false),
+      reveal: () => this.#reveal(),
       onFrameMeasured: (extra) => writeFrameExtra(this.#frameFile(), extra),
       // News and other requests to servers on this machine or its network: the page is ours.
       permissions: ['local-network-access', 'local-network', 'loopback-network'],
@@ -175,6 +193,15 @@ export class ShellRun {
     });
     this.windows.push(win);
     return win;
+  }
+
+  /** Brings a window made on another workspace to the one the player looks at. */
+  async #reveal(): Promise<void> {
+    const from = this.#parkedOn;
+    if (from === null) return;
+    this.#parkedOn = null;
+    const moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
+    if (moved === 0) this.log.warn(`[window] a janela não foi trazida da área de trabalho ${from + 1}`);
   }
 
   openTray(t: TrayOptions): LauncherTray {

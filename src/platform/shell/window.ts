@@ -76,6 +76,8 @@ export interface ShellWindowOptions {
   onFrameMeasured?(extra: FrameExtra): void;
   /** What hides the window for real (the tray helper), while one runs. */
   windowHider?: () => WindowHider | null;
+  /** Brings the window, ready, where the player sees it (from another workspace). */
+  reveal?(): Promise<void>;
   /** Each step of the window's set-up as it is reached (the start-up benchmark). */
   onStep?(name: string): void;
   /** The browser-wide auto-attach asked at its start (see `autoAttachAtStart`). */
@@ -138,6 +140,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     geometry,
     setUp: () => setup,
     windowHider: o.windowHider,
+    reveal: o.reveal,
     loading: (): boolean => firstFrame.loading,
   });
   const closed = new Emitter<void>((err) => o.log.error('[window] falha de um ouvinte da janela:', err));

@@ -23,6 +23,8 @@ export interface VisibilityOptions {
   setUp(): Promise<void>;
   /** What hides the window for real, while one runs. */
   windowHider?: () => WindowHider | null;
+  /** Brings the window, ready, where the player sees it: once, at its first showing. */
+  reveal?(): Promise<void>;
   /** The page is still loading: what it says of its visibility means nothing yet. */
   loading(): boolean;
 }
@@ -84,7 +86,10 @@ export class Visibility {
       if (hider && (await hider.showWindows()) === 0) await geometry.set({ windowState: 'minimized' });
       const b = await geometry.outer();
       if (b.windowState === 'minimized') await geometry.set({ windowState: 'normal' });
-      if (first) await geometry.centre();
+      if (first) {
+        await geometry.centre();
+        await this.o.reveal?.();
+      }
       await this.#activate();
     }, 'mostrar');
     if (!wasShown) this.#shown.emit();
