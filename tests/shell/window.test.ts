@@ -277,6 +277,25 @@ describe.skipIf(!runnable)('launcher window', () => {
     expect(after).toEqual([800, 480, 1]);
   });
 
+  it("a development run blocks the browser's reload and context menu as a player's build does", async () => {
+    await launcher.cmd('eval', { expr: 'globalThis.__stillHere = true' });
+    for (const key of [
+      { key: 'F5', code: 'F5', windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 },
+      { modifiers: 2, key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, nativeVirtualKeyCode: 82 },
+    ])
+      await launcher.cmd('key', { key });
+    const after = await launcher.cmd('eval', {
+      expr: `new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(globalThis.__stillHere === true)), 500))`,
+    });
+    expect(after).toBe(true);
+    expect(
+      await launcher.cmd('eval', {
+        expr: `(() => { const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          document.body.dispatchEvent(e); return e.defaultPrevented; })()`,
+      }),
+    ).toBe(true);
+  });
+
   it('a resize is undone: the page area stays 800 × 480', async () => {
     await launcher.cmd('setBounds', { bounds: { width: 1000, height: 700 } });
     await until(

@@ -108,6 +108,10 @@ export class ShellRun {
     return path.join(this.userDataDir(), PROFILE_DIR_NAME, 'launcher-window-frame.json');
   }
 
+  #devTools(): boolean {
+    return !this.o.packaged && this.o.env.ZENTARA_DEVTOOLS === '1';
+  }
+
   windowsGone(): boolean {
     return this.windows.every((w) => w.isDestroyed());
   }
@@ -143,7 +147,7 @@ export class ShellRun {
       engine: this.engine,
       gpuSandboxDisabled: this.gpuSandboxDisabled,
       runningAsRoot: process.getuid?.() === 0,
-      devTools: !this.o.packaged && env.ZENTARA_DEVTOOLS === '1',
+      devTools: this.#devTools(),
       os,
       appName: this.appName,
     });
@@ -167,7 +171,8 @@ export class ShellRun {
       iconPath: o.iconPath,
       width: o.width,
       height: o.height,
-      devShortcuts: !this.o.packaged,
+      // A development run is the player's window too, unless the developer asked for the tools.
+      devShortcuts: this.#devTools(),
       disableHttpCache: this.engine?.disableHttpCache ?? false,
       handler: o.handler,
       onOpenWindowRequest: o.onOpenWindowRequest,

@@ -59,7 +59,7 @@ export interface ShellWindowOptions {
   iconPath: string | null;
   width: number;
   height: number;
-  /** Development run: the browser's reload and developer-tool keys work. */
+  /** The developer asked for the tools: the browser's reload, developer-tool keys and context menu work. */
   devShortcuts: boolean;
   disableHttpCache: boolean;
   handler: UiRequestHandler;
