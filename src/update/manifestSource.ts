@@ -32,6 +32,8 @@ export interface ManifestSourceOptions {
   enforceV1Signature?: boolean;
   /** Lets a base URL that is not HTTPS through, and redirects off HTTPS (development builds only). */
   allowInsecureUrl?: boolean;
+  /** Whether an accepted manifest (by its SHA-256) is worth its log line: by default every one is. */
+  announceAccepted?(sha256: string): boolean;
   logger?: Logger;
 }
 
@@ -89,6 +91,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
   const log = options.logger ?? consoleLogger;
   const enforceV1Signature = options.enforceV1Signature ?? false;
   const allowInsecureUrl = options.allowInsecureUrl ?? false;
+  const announce = options.announceAccepted ?? (() => true);
 
   async function loadCandidate(
     base: string,
@@ -173,9 +176,10 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     if (!v2.accepted && v2.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v2.accepted) {
       if (pin < 2) await options.writeState({ manifestSchema: 2 });
-      log.log(
-        `[MANIFEST] v2 aceito — platform=${v2.manifest.platform} assinatura=ok versao=${v2.manifest.version}`,
-      );
+      if (announce(v2.manifestSha256))
+        log.log(
+          `[MANIFEST] v2 aceito — platform=${v2.manifest.platform} assinatura=ok versao=${v2.manifest.version}`,
+        );
       return succeeded(v2);
     }
     if (!v2.missing) {
@@ -194,7 +198,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     if (!v1.accepted && v1.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v1.accepted) {
       const signature = v1.signatureVerified ? 'ok' : 'ausente';
-      log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
+      if (announce(v1.manifestSha256))
+        log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
       return succeeded(v1);
     }
     log.error(`[MANIFEST] recusado: ${v1.code} ${v1.error ?? ''}`);

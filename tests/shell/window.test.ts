@@ -376,11 +376,11 @@ describe.skipIf(!runnable)('launcher window', () => {
     if (result === 'unanswered') expect(launcher.output()).toContain('[window] chamada da API recusada');
   });
 
-  it('a second start exits 0 silently and brings the window back', async () => {
+  it('a second start exits 0 saying it brought the window back', async () => {
     await launcher.cmd('call', { name: 'minimize' });
     const second = await runMain(sandbox.env);
     expect(second.code).toBe(0);
-    expect(second.output).toBe('');
+    expect(second.output).toBe('Zentara Launcher is already running: its window was brought forward.\n');
     await until(
       async () => ((await launcher.cmd('eval', { expr: 'fixture.events.length' })) as number) === 1,
       10000,
