@@ -47,10 +47,14 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-background-networking',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The page's timers (the 30 s checks, the 2 s count) keep their periods while the window is
+    // hidden, minimised or covered: no throttling of a background page's timers, and none of the
+    // once-a-minute wake-ups a page gets after a minute out of sight.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,IntensiveWakeUpThrottling',
+    '--disable-background-timer-throttling',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // The window starts unseen; it must still paint its first frame there.
+    // The window starts unseen; it must still paint its first frame there, and run as if seen.
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     // A touchpad pinch would zoom the page.

@@ -178,7 +178,10 @@ async function setUpPage(
   contexts.watch(session);
   parts.channel.watch();
   watchPageSignals(session, contexts, {
-    painted: (sizes) => firstFrame.painted(sizes),
+    painted: (sizes, screen) => {
+      geometry.screenIs(screen);
+      firstFrame.painted(sizes);
+    },
     visibility: (state) => parts.visibility.pageSays(state),
   });
   guard.watch();

@@ -171,6 +171,24 @@ class XClient {
     return out;
   }
 
+  /** One pixel of the screen as shown, red, green and blue; null when it can't be read. */
+  async pixel(x: number, y: number): Promise<[number, number, number] | null> {
+    const req = Buffer.alloc(20);
+    req[0] = 73; // GetImage
+    req[1] = 2; // ZPixmap
+    req.writeUInt16LE(5, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeInt16LE(x, 8);
+    req.writeInt16LE(y, 10);
+    req.writeUInt16LE(1, 12);
+    req.writeUInt16LE(1, 14);
+    req.writeUInt32LE(0xffffffff, 16);
+    const reply = await this.#ask(req);
+    // Depth 24 in 32 bits: blue, green, red.
+    if (!reply || reply.length < 36 || reply[1] < 24) return null;
+    return [reply[34], reply[33], reply[32]];
+  }
+
   /** A client message to the window manager, as the desktop standard has clients ask it. */
   async tellManager(window: number, type: string, data: number[]): Promise<void> {
     const atom = await this.atom(type);
@@ -227,6 +245,15 @@ function withX<T>(
         .then(done, () => done(null));
     });
   });
+}
+
+/** Reads pixels of the screen from outside every window, over one connection (the start-up benchmark). */
+export function withScreenPixels<T>(
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  use: (pixel: (x: number, y: number) => Promise<[number, number, number] | null>) => Promise<T>,
+): Promise<T | null> {
+  return withX(env, timeoutMs, (x) => use((px, py) => x.pixel(px, py)));
 }
 
 export interface X11Desktop {

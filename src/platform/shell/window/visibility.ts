@@ -84,8 +84,9 @@ export class Visibility {
       // A helper that can't bring back what it hid: the browser's own minimise
       // and restore below put the window on screen again.
       if (hider && (await hider.showWindows()) === 0) await geometry.set({ windowState: 'minimized' });
-      const b = await geometry.outer();
-      if (b.windowState === 'minimized') await geometry.set({ windowState: 'normal' });
+      // Never seen yet, it can't have been minimised: one question fewer on the way to the first frame.
+      const b = first ? null : await geometry.outer();
+      if (b?.windowState === 'minimized') await geometry.set({ windowState: 'normal' });
       if (first) {
         await geometry.centre();
         await this.o.reveal?.();
