@@ -19,7 +19,7 @@ import { browserArgs } from './args.js';
 import { ShellBrowser } from './browser.js';
 import { UI_ORIGIN } from './content.js';
 import { findBrowser } from './discovery.js';
-import { bringToCurrentDesktop, unseenDesktop, x11Desktop, type X11Desktop } from './x11.js';
+import { bringToCurrentDesktop, showDesktop, unseenDesktop, x11Desktop, type X11Desktop } from './x11.js';
 import { createShellWindow, type FrameExtra, type ShellWindow, type ShellWindowOptions } from './window.js';
 
 /** The profile folder of the launcher's browser, inside the per-user data directory. */
@@ -205,8 +205,15 @@ export class ShellRun {
     const from = this.#parkedOn;
     if (from === null) return;
     this.#parkedOn = null;
-    const moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
-    if (moved === 0) this.log.warn(`[window] a janela não foi trazida da área de trabalho ${from + 1}`);
+    let moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
+    if (moved === 0) {
+      await new Promise((r) => setTimeout(r, 250));
+      moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
+    }
+    if (moved > 0) return;
+    // Never a launcher left where the player can't see it: the player is taken to it instead.
+    this.log.warn(`[window] a janela não foi trazida da área de trabalho ${from + 1}; indo até ela`);
+    await showDesktop(this.o.env, from);
   }
 
   openTray(t: TrayOptions): LauncherTray {

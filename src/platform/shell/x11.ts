@@ -327,3 +327,8 @@ export function bringToCurrentDesktop(
     return moved;
   }).then((n) => n ?? 0);
 }
+
+/** Asks the window manager to show workspace `desktop`. */
+export async function showDesktop(env: NodeJS.ProcessEnv, desktop: number, timeoutMs = 3000): Promise<void> {
+  await withX(env, timeoutMs, (x) => x.tellManager(x.root, '_NET_CURRENT_DESKTOP', [desktop, 0, 0, 0, 0]));
+}
