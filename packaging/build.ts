@@ -196,11 +196,16 @@ async function buildBundles(tree: string, env: NodeJS.ProcessEnv, log: (l: strin
     run(npm, ['run', '--silent', 'build:core'], { cwd: tree, env: clean }),
   ]);
   const config = readJson<LauncherConfigJson>(path.join(tree, 'launcher-config.json'));
-  const build = readJson<Record<string, string>>(path.join(tree, 'launcher-build.json'));
+  const build = readJson<{ MANIFEST_PUBLIC_KEY_PEM?: string | string[] }>(
+    path.join(tree, 'launcher-build.json'),
+  );
   const bundle = fs.readFileSync(path.join(tree, 'dist', 'core', 'main.mjs'), 'utf8');
   // The configuration and keys players get are the build inputs', whatever a demo wiring does.
-  const keyLine = (build.MANIFEST_PUBLIC_KEY_PEM ?? '').split('\n')[1] ?? '';
-  if (!bundle.includes(JSON.stringify(config.RELEASES_BASE_URL)) || !bundle.includes(keyLine)) {
+  const keyLines = [build.MANIFEST_PUBLIC_KEY_PEM ?? ''].flat().map((pem) => pem.split('\n')[1] ?? '');
+  if (
+    !bundle.includes(JSON.stringify(config.RELEASES_BASE_URL)) ||
+    !keyLines.every((line) => bundle.includes(line))
+  ) {
     throw new Error('the built core does not carry launcher-config.json and launcher-build.json');
   }
 }
@@ -242,8 +247,14 @@ function stageApp(
   // Windows: the app folder is app-<version> inside the install folder, beside the start program.
   const marker: PackagedBuildMarker =
     target === 'win-x64'
-      ? { target, installDir: '..', start: `../${names.windowsLauncher}`, updateArgs: ['/UPDATE'] }
-      : { target, installDir: '.', start: names.linuxStart, updateArgs: [] };
+      ? {
+          target,
+          installDir: '..',
+          start: `../${names.windowsLauncher}`,
+          updateArgs: ['/UPDATE'],
+          version: pkg.version,
+        }
+      : { target, installDir: '.', start: names.linuxStart, updateArgs: [], version: pkg.version };
   fs.writeFileSync(path.join(dest, PACKAGED_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
   // meta.json only tells a development run when to build again.
   copyTree(path.join(tree, 'dist', 'core'), path.join(dest, 'dist', 'core'), (rel) => rel === 'meta.json');

@@ -2,10 +2,11 @@
 // Exit status: 0 done, 1 failed or found a mismatch, 2 wrong usage.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadBuildSettings, loadConfig } from '../src/core/config.js';
+import { launcherUpdateKeys, loadBuildSettings, loadConfig } from '../src/core/config.js';
 import { Failure, runCli, UsageError, type Values } from './cli.js';
 import {
   LAUNCHER_KEY_NAME,
+  NEXT_LAUNCHER_KEY_NAME,
   publishLauncherVersion,
   verifyLauncherFeed,
   writeLauncherKeyPair,
@@ -17,7 +18,7 @@ const config = loadConfig();
 const launcherPrefix = prefixBelow(config.R2_CDN_URL, config.LAUNCHER_UPDATE_URL);
 
 const USAGE = {
-  keygen: `Usage: npm run launcher-release -- keygen --out <folder> [--force]
+  keygen: `Usage: npm run launcher-release -- keygen --out <folder> [--next] [--force]
 
 Makes the P-256 key pair the launcher's update feed is signed with (not the
 release manifest's key):
@@ -27,6 +28,9 @@ release manifest's key):
 The private key is never printed.
 
   --out <folder>  where to write the two files (made if missing)
+  --next          make the key that is to take over, beside the current pair:
+                  ${NEXT_LAUNCHER_KEY_NAME}.key.pem and .pub.pem; its public key goes
+                  into LAUNCHER_UPDATE_PUBLIC_KEYS_PEM (the README tells the order)
   --force         replace a key pair already there (launchers built with the old
                   public key then take no update signed with the new one)`,
   publish: `Usage: npm run launcher-release -- publish --version <v> --key <private key file> --out <folder>
@@ -56,15 +60,16 @@ feed is written if an installer failed. Only what changed is sent; large
 installers go in parts, and an interrupted upload run again goes on where it
 stopped. The feed's signature is checked before anything is sent.
 
-${bucketUsage(launcherPrefix, 'LAUNCHER_UPDATE_PUBLIC_KEY_PEM')}`,
+${bucketUsage(launcherPrefix, 'LAUNCHER_UPDATE_PUBLIC_KEY_PEM/_KEYS_PEM')}`,
   verify: `Usage: npm run launcher-release -- verify --base <LAUNCHER_UPDATE_URL> [options]
 
 Checks what the CDN serves as a launcher does: the feed's signature and format,
 and with --files every installer's size and SHA-256. Exits 1 on any mismatch.
 
   --base <url>         the feed's base address (LAUNCHER_UPDATE_URL)
-  --public-key <file>  the public key to check with (default: the one in
-                       launcher-build.json, which the launcher is built with)
+  --public-key <file>  the public key (or keys, one PEM block each) to check with
+                       (default: those in launcher-build.json, which the launcher
+                       is built with)
   --files              also download every installer
   --ca <file>          extra trusted certificate authority (a CDN on a private certificate)`,
 };
@@ -89,15 +94,27 @@ function readFile(file: string, what: string): Buffer {
 }
 
 async function keygen(values: Values): Promise<void> {
+  const next = values.next === true;
   const keys = await writeLauncherKeyPair(path.resolve(values.out as string), {
     force: values.force === true,
+    next,
   });
   out(`private key: ${keys.privateKeyPath} (keep it secret; it is not shown)`);
   out(`public key:  ${keys.publicKeyPath}`);
   out('');
-  out('Put this value under LAUNCHER_UPDATE_PUBLIC_KEY_PEM in launcher-build.json and build the launcher:');
-  out(JSON.stringify(keys.publicKeyPem));
+  if (!next) {
+    out('Put this value under LAUNCHER_UPDATE_PUBLIC_KEY_PEM in launcher-build.json and build the launcher:');
+    out(JSON.stringify(keys.publicKeyPem));
+    return;
+  }
+  out('First ship a launcher that trusts both keys: keep LAUNCHER_UPDATE_PUBLIC_KEY_PEM as it is and');
+  out('put this list under LAUNCHER_UPDATE_PUBLIC_KEYS_PEM in launcher-build.json. Sign with the new');
+  out('key (publish --key) only once players have that launcher:');
+  out(JSON.stringify([keys.publicKeyPem]));
 }
+
+/** The keys to check a feed with: --public-key's, or every one the launcher trusts. */
+const feedKeys = (values: Values) => publicKeyFrom(values, () => launcherUpdateKeys(loadBuildSettings()));
 
 async function publish(values: Values): Promise<void> {
   const installers: InstallerInput[] = [];
@@ -120,7 +137,7 @@ async function publish(values: Values): Promise<void> {
 
 async function upload(values: Values, folder: string): Promise<void> {
   await runLauncherUpload(values, folder, {
-    publicKeyPem: publicKeyFrom(values, () => loadBuildSettings().LAUNCHER_UPDATE_PUBLIC_KEY_PEM),
+    publicKeyPem: feedKeys(values),
     defaultPrefix: launcherPrefix,
   });
 }
@@ -128,9 +145,7 @@ async function upload(values: Values, folder: string): Promise<void> {
 async function verify(values: Values): Promise<void> {
   const result = await verifyLauncherFeed({
     baseUrl: values.base as string,
-    publicKeyPem: values['public-key']
-      ? readFile(values['public-key'] as string, 'the public key').toString('utf8')
-      : loadBuildSettings().LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
+    publicKeyPem: feedKeys(values),
     checkFiles: values.files === true,
     ca: values.ca ? readFile(values.ca as string, 'the certificate authority') : undefined,
   });
@@ -150,7 +165,7 @@ process.exitCode = await runCli(
     commands: {
       keygen: {
         usage: USAGE.keygen,
-        options: { out: { type: 'string' }, force: { type: 'boolean' } },
+        options: { out: { type: 'string' }, next: { type: 'boolean' }, force: { type: 'boolean' } },
         required: ['out'],
         run: keygen,
       },

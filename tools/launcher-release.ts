@@ -20,14 +20,21 @@ import { httpGetBuffer, type CertificateAuthorities } from '../src/update/http.j
 import { verifyManifestSignature } from '../src/update/signature.js';
 import { signManifestBytes } from '../src/update/signing.js';
 import { digestFile } from '../src/update/worker/fileDigest.js';
+import { installerVersion } from './installerVersion.js';
 import { writeKeyPair } from './release.js';
 import { digestServed } from './releaseVerify.js';
 
 /** The feed key's file names: launcher-update-signing.key.pem and .pub.pem. */
 export const LAUNCHER_KEY_NAME = 'launcher-update-signing';
+/** The key that takes over from it: launcher-update-signing.next.key.pem and .next.pub.pem. */
+export const NEXT_LAUNCHER_KEY_NAME = `${LAUNCHER_KEY_NAME}.next`;
 
-export function writeLauncherKeyPair(dir: string, options: { force?: boolean } = {}) {
-  return writeKeyPair(dir, { ...options, name: LAUNCHER_KEY_NAME });
+/** The feed's key pair, or with `next` the one that is to take its place. */
+export function writeLauncherKeyPair(dir: string, options: { force?: boolean; next?: boolean } = {}) {
+  return writeKeyPair(dir, {
+    force: options.force,
+    name: options.next ? NEXT_LAUNCHER_KEY_NAME : LAUNCHER_KEY_NAME,
+  });
 }
 
 /** Copies an installer into the folder through a ".part" file; answers the size and digest of the copy. */
@@ -62,6 +69,8 @@ export interface PublishOptions {
   privateKeyPem: string;
   /** The feed now published: the new version must be above it. */
   previousFeed?: Uint8Array;
+  /** Reads the version an installer holds; a test standing a script in for an installer gives its own. */
+  readVersion?: (file: string, kind: InstallerKind) => Promise<string | null>;
   now?: () => Date;
 }
 
@@ -91,6 +100,24 @@ export async function publishLauncherVersion(options: PublishOptions): Promise<P
     }
   }
   const kinds = options.installers.map((i) => i.kind ?? kindOf(i.file));
+  // Published under another number, an installer would be offered again after every update it makes.
+  const readVersion = options.readVersion ?? installerVersion;
+  const wrong: string[] = [];
+  for (const [i, input] of options.installers.entries()) {
+    const name = `${input.platform} installer ${path.basename(input.file)}`;
+    let held: string | null;
+    try {
+      held = await readVersion(input.file, kinds[i]);
+    } catch (err) {
+      wrong.push(`${name}: cannot read its version: ${(err as Error).message}`);
+      continue;
+    }
+    if (held === null) wrong.push(`${name} holds no version it can be checked by`);
+    else if (!isVersion(held) || compareVersions(held, options.version) !== 0) {
+      wrong.push(`${name} holds version ${held}, not ${options.version}`);
+    }
+  }
+  if (wrong.length > 0) throw new Error(wrong.join('; '));
   const existing = await fsp.readdir(options.outDir).catch(() => []);
   if (existing.length > 0) throw new Error(`the output folder is not empty: ${options.outDir}`);
   await fsp.mkdir(options.outDir, { recursive: true });
@@ -123,7 +150,7 @@ export async function publishLauncherVersion(options: PublishOptions): Promise<P
 export interface VerifyFeedOptions {
   /** LAUNCHER_UPDATE_URL. */
   baseUrl: string;
-  publicKeyPem: string;
+  publicKeyPem: string | readonly string[];
   /** Also download every installer and check its size and SHA-256. */
   checkFiles?: boolean;
   ca?: CertificateAuthorities;

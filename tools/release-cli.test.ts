@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startReleaseServer } from './releaseServe.js';
 
 const cli = fileURLToPath(new URL('./release-cli.ts', import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-release-cli-'));
@@ -92,5 +93,116 @@ describe('release command line', () => {
 
     const missing = await run('verify', path.join(dir, 'nowhere'));
     expect([missing.code, missing.stderr.trim().split('\n').length]).toEqual([1, 1]);
+  });
+
+  it('changes keys and rolls back, each in one command', async () => {
+    const keys = path.join(dir, 'rotate');
+    expect((await run('keygen', '--out', keys)).code).toBe(0);
+    const next = await run('keygen', '--out', keys, '--next');
+    expect(next.code).toBe(0);
+    expect(next.stdout + next.stderr).not.toContain('PRIVATE KEY');
+    // The value to build the change-over launcher with: the current key, then the next one.
+    const trusted = JSON.parse(next.stdout.trim().split('\n').at(-1)!) as string[];
+    expect(trusted).toEqual([
+      fs.readFileSync(path.join(keys, 'manifest-signing.pub.pem'), 'utf8'),
+      fs.readFileSync(path.join(keys, 'manifest-signing.next.pub.pem'), 'utf8'),
+    ]);
+    const both = path.join(dir, 'both.pem');
+    fs.writeFileSync(both, trusted.join(''));
+
+    const client = (content: string) => {
+      const folder = fs.mkdtempSync(path.join(dir, 'client-'));
+      fs.writeFileSync(path.join(folder, 'otclient.exe'), content);
+      return folder;
+    };
+    const key = (name: string) => ['--key', path.join(keys, name)];
+    const old = path.join(dir, 'r-old');
+    const current = path.join(dir, 'r-current');
+    const b = (...args: string[]) => run('build', '--version', args[0], '--build', '1', ...args.slice(1));
+    const first = await b('1', '--client', client('MZ 1'), '--out', old, ...key('manifest-signing.key.pem'));
+    expect([first.code, first.stdout]).toEqual([
+      0,
+      expect.stringContaining('note: no earlier release given'),
+    ]);
+    const signedNext = await b(
+      '2',
+      '--client',
+      client('MZ 2'),
+      '--out',
+      current,
+      '--previous',
+      old,
+      '--expires',
+      '30d',
+      ...key('manifest-signing.next.key.pem'),
+    );
+    expect([signedNext.code, signedNext.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^ {2}sequence 2 \(the highest known before: 1\); expires \d{4}-/m),
+    ]);
+    const verified = await run('verify', current, '--public-key', both);
+    expect([verified.code, verified.stdout]).toEqual([
+      0,
+      expect.stringMatching(/signature verified with key 2 of 2/),
+    ]);
+
+    const back = await run(
+      'build',
+      '--rollback-to',
+      old,
+      '--out',
+      current,
+      ...key('manifest-signing.next.key.pem'),
+    );
+    expect([back.code, back.stderr]).toEqual([0, '']);
+    expect(back.stdout).toMatch(
+      /^release 1 \(build 1, windows\)[^]*sequence 3 \(the highest known before: 2\)/,
+    );
+    // The release published now, read from its address: the next one comes after it, and only a trusted signature counts.
+    const server = await startReleaseServer({ root: current, port: 0 });
+    try {
+      const onward = await b(
+        '3',
+        '--client',
+        client('MZ 3'),
+        '--out',
+        path.join(dir, 'r-next'),
+        '--previous',
+        server.url,
+        ...key('manifest-signing.next.key.pem'),
+      );
+      expect([onward.code, onward.stdout]).toEqual([
+        0,
+        expect.stringMatching(/^ {2}sequence 4 \(the highest known before: 3\)\n(?! {2}note)/m),
+      ]);
+      const untrusted = await b(
+        '3',
+        '--client',
+        client('MZ 3'),
+        '--out',
+        path.join(dir, 'r-untrusted'),
+        '--previous',
+        server.url,
+        ...key('manifest-signing.key.pem'),
+      );
+      expect([untrusted.code, untrusted.stderr]).toEqual([
+        1,
+        expect.stringMatching(/cannot use the previous release .*does not verify/),
+      ]);
+      expect(fs.existsSync(path.join(dir, 'r-untrusted'))).toBe(false);
+    } finally {
+      await server.close();
+    }
+    const mixed = await run(
+      'build',
+      '--rollback-to',
+      old,
+      '--version',
+      '1',
+      '--out',
+      current,
+      ...key('manifest-signing.key.pem'),
+    );
+    expect([mixed.code, mixed.stderr]).toEqual([2, expect.stringMatching(/drop --version/)]);
   });
 });

@@ -7,14 +7,17 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseManifest } from '../src/update/manifest.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
+import { orderRefusal } from '../src/update/manifestSource.js';
 import {
   buildReleaseFolder,
+  buildRollback,
   caseCollisions,
   ReleaseRefusal,
   writeKeyPair,
   type BuildOptions,
 } from './release.js';
 import { startTestServer } from '../tests/helpers/httpServer.js';
+import { buildRelease } from '../tests/helpers/release.js';
 import { startReleaseServer, type ReleaseServer } from './releaseServe.js';
 import { verifyRelease, VerifyFailure } from './releaseVerify.js';
 
@@ -205,6 +208,84 @@ describe('release build', () => {
     expect(fs.readdirSync(busy)).toEqual(['notes.txt']);
   });
 
+  // Names a launcher could not install: each row is a client folder of its own, and every problem is listed at once.
+  it.each<[string, string, (string | Buffer)[], string[]]>([
+    [
+      'a partial file beside its file',
+      'windows',
+      ['x', 'x.part', 'data/Y.bin', 'data/y.bin.PART'],
+      [
+        `rejected name "data/y.bin.PART": the launcher's partial file of "data/y.bin" has this name`,
+        `rejected name "x.part": the launcher's partial file of "x" has this name`,
+      ],
+    ],
+    [
+      "the archive's own names at the root",
+      'android',
+      ['full_client.zip', 'full_client.zip.part', 'data/full_client.zip'],
+      [
+        'rejected name "full_client.zip": the launcher keeps the full-client archive under this name (full_client.zip)',
+        'rejected name "full_client.zip.part": the launcher keeps the full-client archive under this name (full_client.zip)',
+        `rejected name "full_client.zip.part": the launcher's partial file of "full_client.zip" has this name`,
+      ],
+    ],
+    [
+      'names beginning with two dots',
+      'android',
+      ['..hidden', 'data/...', 'data/.ok'],
+      [
+        'rejected name "..hidden": a name beginning with ".." (the launcher refuses to install it)',
+        'rejected name "data/...": a name beginning with ".." (the launcher refuses to install it)',
+      ],
+    ],
+    [
+      'names Windows cannot hold',
+      'windows',
+      ['CON', 'nul.txt', 'LPT1', 'data/com3.dll', 'console.txt', 'a.bin', 'a.bin.', 'name ', 'what?.txt'],
+      [
+        'rejected name "CON": "CON" is a device name on Windows',
+        'rejected name "LPT1": "LPT1" is a device name on Windows',
+        'rejected name "a.bin.": "a.bin." ends in a dot or a space, which Windows drops',
+        'rejected name "data/com3.dll": "com3.dll" is a device name on Windows',
+        'rejected name "name ": "name " ends in a dot or a space, which Windows drops',
+        'rejected name "nul.txt": "nul.txt" is a device name on Windows',
+        'rejected name "what?.txt": "what?.txt" holds a character Windows refuses in a name',
+      ],
+    ],
+    [
+      'Windows names in a release for another platform (accepted)',
+      'android',
+      ['CON', 'nul.txt', 'name ', 'what?.txt'],
+      [],
+    ],
+    [
+      'a name that is not UTF-8',
+      'windows',
+      [Buffer.from([0x6d, 0x61, 0x70, 0xe3, 0x2e, 0x6f, 0x74, 0x62, 0x6d])],
+      ['rejected name "map\ufffd.otbm": not UTF-8 (bytes 6d6170e32e6f74626d)'],
+    ],
+  ])(
+    'judges %s by what a launcher can install: every refusal with its reason, nothing written',
+    async (_what, platform, names, problems) => {
+      const client = makeClient({ 'ok.txt': 'fine' });
+      for (const name of names) {
+        const rel = Buffer.isBuffer(name) ? name : Buffer.from(name);
+        const abs = Buffer.concat([Buffer.from(`${client}/`), rel]);
+        fs.mkdirSync(path.dirname(abs.toString('utf8')), { recursive: true });
+        fs.writeFileSync(abs, 'x');
+      }
+      const out = path.join(dir, `names-${clients}`);
+      const outcome = build(client, out, { platform });
+      if (problems.length === 0) {
+        await expect(outcome).resolves.toMatchObject({ fileCount: names.length + 1 });
+        return;
+      }
+      const err = await refusal(outcome);
+      expect([...err.problems].sort()).toEqual([...problems].sort());
+      expect(fs.existsSync(out)).toBe(false);
+    },
+  );
+
   it('finds names that one Windows folder takes for the same', () => {
     expect(caseCollisions(['a/x', 'A/y', 'b', 'B/c', 'ok/Z', 'ok/z/q'])).toEqual([
       ['A', 'a'],
@@ -212,6 +293,123 @@ describe('release build', () => {
       ['ok/Z', 'ok/z'],
     ]);
     expect(caseCollisions(['a/x', 'a/y', 'ação', 'AÇÃO2'])).toEqual([]);
+  });
+});
+
+describe('the release order', () => {
+  const readManifest = (folder: string) =>
+    JSON.parse(fs.readFileSync(path.join(folder, 'manifest.v2.json'), 'utf8')) as Record<string, unknown>;
+
+  it('numbers each release above the highest known, and refuses a sequence or expiry a launcher would refuse', async () => {
+    const now = () => new Date('2026-05-01T00:00:00Z');
+    const out = path.join(dir, 'ordered');
+    const first = await build(makeClient({ 'a.txt': '1' }), out, { now });
+    expect([first.sequence, first.previousSequence, readManifest(out).sequence]).toEqual([1, 0, 1]);
+    // From the release in the output folder, then from --previous alone.
+    const second = await build(makeClient({ 'a.txt': '2' }), out, { version: '1.1.0', force: true, now });
+    const other = path.join(dir, 'ordered-elsewhere');
+    const third = await build(makeClient({ 'a.txt': '3' }), other, { version: '1.2.0', previous: out, now });
+    expect([second.sequence, third.sequence]).toEqual([2, 3]);
+
+    const refused = await refusal(
+      build(makeClient({ 'a.txt': '4' }), out, {
+        version: '1.3.0',
+        force: true,
+        previous: other,
+        sequence: 3,
+        expiresAt: '2026-04-30T23:59:59Z',
+        now,
+      }),
+    );
+    expect(refused.problems).toEqual([
+      'the sequence 3 is not above 3, the highest of the previous release and the output folder',
+      'the expiry 2026-04-30T23:59:59Z is already past',
+    ]);
+    expect(readManifest(out).version).toBe('1.1.0');
+
+    const expiring = await build(makeClient({ 'a.txt': '4' }), out, {
+      version: '1.3.0',
+      force: true,
+      previous: other,
+      sequence: 10,
+      expiresAt: '2026-06-01T00:00:00+02:00',
+      now,
+    });
+    expect(readManifest(out)).toMatchObject({ sequence: 10, expiresAt: '2026-05-31T22:00:00.000Z' });
+    expect(orderRefusal(expiring.manifest, 3, now().getTime())).toBeNull();
+    expect(orderRefusal(expiring.manifest, 3, Date.parse('2026-06-01T00:00:00Z'))?.code).toBe(
+      'MANIFEST_EXPIRED',
+    );
+    // Published, and expired since: verify says so.
+    const stale = path.join(dir, 'ordered-stale');
+    await build(makeClient({ 'a.txt': '5' }), stale, {
+      now: () => new Date('2020-01-01T00:00:00Z'),
+      expiresAt: '2021-01-01T00:00:00Z',
+    });
+    expect((await verifyRelease({ source: stale, publicKeyPem: keys.publicKeyPem })).problems).toEqual([
+      {
+        what: 'manifest.v2.json',
+        problem: 'expired at 2021-01-01T00:00:00.000Z: launchers install nothing from it',
+      },
+    ]);
+  });
+
+  it('rolls back in one build: the earlier content under a higher sequence, which launchers take', async () => {
+    const old = path.join(dir, 'rollback-old');
+    const current = path.join(dir, 'rollback-current');
+    await build(makeClient({ 'otclient.exe': 'MZ 1', 'data/a.dat': 'a' }), old, { version: '1.0.0' });
+    const now = await build(makeClient({ 'otclient.exe': 'MZ 2', 'data/b.dat': 'b' }), current, {
+      version: '2.0.0',
+      previous: old,
+    });
+    const back = await buildRollback({
+      rollbackTo: old,
+      outDir: current,
+      privateKeyPem: keys.privateKeyPem,
+      threads: 2,
+    });
+    expect(back.manifest).toMatchObject({
+      version: '1.0.0',
+      build: '100',
+      sequence: now.sequence + 1,
+      files: parseManifest(fs.readFileSync(path.join(old, 'manifest.v2.json'), 'utf8')).files,
+      removed: ['data/b.dat'],
+    });
+    expect(await zipEntries(back.archivePath)).toEqual({ 'data/a.dat': 'a', 'otclient.exe': 'MZ 1' });
+    // A launcher that took the current release takes the rollback, and would refuse the old one replayed.
+    expect(orderRefusal(back.manifest, now.sequence, Date.now())).toBeNull();
+    expect(
+      orderRefusal(
+        parseManifest(fs.readFileSync(path.join(old, 'manifest.v2.json'), 'utf8')),
+        back.sequence,
+        Date.now(),
+      )?.code,
+    ).toBe('MANIFEST_ROLLBACK');
+
+    // Refused, with nothing written: no release published now to come after, or earlier files changed since.
+    const lone = path.join(dir, 'rollback-lone');
+    expect(
+      (await refusal(buildRollback({ rollbackTo: old, outDir: lone, privateKeyPem: keys.privateKeyPem })))
+        .problems,
+    ).toEqual([expect.stringMatching(/^a rollback must come after the release published now/)]);
+    expect(fs.existsSync(lone)).toBe(false);
+    const tampered = path.join(dir, 'rollback-tampered');
+    fs.cpSync(old, tampered, { recursive: true });
+    fs.rmSync(path.join(tampered, 'files', 'data', 'a.dat'));
+    fs.writeFileSync(path.join(tampered, 'files', 'data', 'a.dat'), 'A');
+    fs.writeFileSync(path.join(tampered, 'files', 'extra.txt'), 'x');
+    const before = readManifest(current);
+    expect(
+      (
+        await refusal(
+          buildRollback({ rollbackTo: tampered, outDir: current, privateKeyPem: keys.privateKeyPem }),
+        )
+      ).problems,
+    ).toEqual([
+      'data/a.dat: not the file the earlier release lists (changed since it was published)',
+      "extra.txt: in the earlier release's files, not listed by it",
+    ]);
+    expect(readManifest(current)).toEqual(before);
   });
 });
 
@@ -340,6 +538,42 @@ describe('verify and serve', () => {
       /manifest.v2.json.sig is not published/,
     );
   });
+
+  // Published by another tool, or by this one before it refused them: names a launcher cannot install.
+  it.each<[string, string[], [string, string][]]>([
+    [
+      'windows',
+      ['x', 'x.part', 'full_client.zip', '..hidden', 'data/...', 'CON', 'nul.txt', 'a.bin', 'a.bin.'],
+      [
+        ['..hidden', 'PATH_REJECTED: fora do diretório de instalação: ..hidden'],
+        ['..hidden', 'rejected name: a name beginning with ".." (the launcher refuses to install it)'],
+        ['CON', 'rejected name: "CON" is a device name on Windows'],
+        ['a.bin.', 'rejected name: "a.bin." ends in a dot or a space, which Windows drops'],
+        ['data/...', 'rejected name: a name beginning with ".." (the launcher refuses to install it)'],
+        ['data/...', 'rejected name: "..." ends in a dot or a space, which Windows drops'],
+        [
+          'full_client.zip',
+          'rejected name: the launcher keeps the full-client archive under this name (full_client.zip)',
+        ],
+        ['nul.txt', 'rejected name: "nul.txt" is a device name on Windows'],
+        ['x.part', 'rejected name: the launcher\'s partial file of "x" has this name'],
+      ],
+    ],
+    ['android', ['CON', 'nul.txt', 'a.bin', 'a.bin.'], []],
+  ])(
+    'verify refuses, in a published %s release, the names a launcher cannot install',
+    async (platform, names, problems) => {
+      const published = await buildRelease({
+        files: Object.fromEntries(names.map((n) => [n, n])),
+        platform,
+      });
+      const folder = path.join(dir, `published-${platform}`);
+      await published.writeTo(folder);
+      const report = await verifyRelease({ source: folder, publicKeyPem: published.publicKeyPem, platform });
+      const found = report.problems.map((p): [string, string] => [p.what, p.problem]).sort();
+      expect(found).toEqual([...problems].sort());
+    },
+  );
 
   it('serves ranges, the news and nothing outside the folder', async () => {
     const get = (p: string, headers: Record<string, string> = {}) => fetch(`${server.url}${p}`, { headers });

@@ -7,6 +7,11 @@
 // and writes into a hidden folder beside the output that takes the output's
 // place only when it is complete: an interrupted build leaves the previous
 // release as it was.
+//
+// Every release carries a sequence one above the highest known (the
+// previous release's, the output folder's), since launchers refuse a release
+// older than one they have accepted: a rollback is the old content under a
+// new sequence.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -18,6 +23,7 @@ import yazl from 'yazl';
 import type { Manifest } from '../src/common/records.js';
 import { assertSafeRelativePath } from '../src/storage/roots.js';
 import { parseManifest, Platform } from '../src/update/manifest.js';
+import { PART_SUFFIX } from '../src/update/partFile.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
 import { generateSigningKeyPair, signManifestBytes } from '../src/update/signing.js';
 import { createHashPool } from './releaseHash.js';
@@ -29,6 +35,8 @@ export const MANIFEST_V1 = 'manifest.json';
 export const DEFAULT_ARCHIVE = 'full_client.zip';
 export const PRIVATE_KEY_FILE = 'manifest-signing.key.pem';
 export const PUBLIC_KEY_FILE = 'manifest-signing.pub.pem';
+/** The next key pair's name during a key change-over: manifest-signing.next.key.pem and .pub.pem. */
+export const NEXT_KEY_NAME = 'manifest-signing.next';
 
 /** A refusal that names every problem found; nothing was written. */
 export class ReleaseRefusal extends Error {
@@ -60,8 +68,14 @@ export interface BuildOptions {
   previous?: string;
   /** Also publish a signed schema-1 "manifest.json" for older launchers. */
   legacy?: boolean;
+  /** The release sequence; one above the highest known by default, and never below it. */
+  sequence?: number;
+  /** ISO-8601 time after which launchers install nothing from the release. */
+  expiresAt?: string;
   /** Replace an output folder that holds another version. */
   force?: boolean;
+  /** The files the release must hold, as listed (a rollback's: its earlier release's files, unchanged). */
+  expectedFiles?: readonly { path: string; size: number; sha256: string }[];
   now?: () => Date;
   /** Hashing threads; a few fewer than the machine's cores by default. */
   threads?: number;
@@ -71,6 +85,9 @@ export interface BuildOptions {
 export interface BuildResult {
   outDir: string;
   manifest: Manifest;
+  /** The sequence it was given, and the highest one known before it (0 for none). */
+  sequence: number;
+  previousSequence: number;
   manifestSha256: string;
   fileCount: number;
   totalBytes: number;
@@ -86,23 +103,36 @@ interface ListedFile {
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Every regular file below `dir` in a stable order, and every reason not to ship it. */
 async function listClientFiles(dir: string): Promise<{ files: ListedFile[]; problems: string[] }> {
   const files: ListedFile[] = [];
   const problems: string[] = [];
   async function walk(abs: string, rel: string): Promise<void> {
-    let entries: fs.Dirent[];
+    let raw: fs.Dirent<Buffer>[];
     try {
-      entries = await fsp.readdir(abs, { withFileTypes: true });
+      raw = await fsp.readdir(abs, { withFileTypes: true, encoding: 'buffer' });
     } catch (err) {
       problems.push(`cannot read the folder ${abs}: ${(err as Error).message}`);
       return;
     }
+    const entries: { name: string; e: fs.Dirent<Buffer> }[] = [];
+    for (const e of raw) {
+      try {
+        entries.push({ name: UTF8.decode(e.name), e });
+      } catch {
+        // Its text form names no file on disk, and a manifest holds only text.
+        const shown = e.name.toString('utf8');
+        problems.push(
+          `rejected name ${JSON.stringify(rel === '' ? shown : `${rel}/${shown}`)}: not UTF-8 (bytes ${e.name.toString('hex')})`,
+        );
+      }
+    }
     entries.sort((a, b) => byCodeUnits(a.name, b.name));
-    for (const e of entries) {
-      const childAbs = path.join(abs, e.name);
-      const childRel = rel === '' ? e.name : `${rel}/${e.name}`;
+    for (const { name, e } of entries) {
+      const childAbs = path.join(abs, name);
+      const childRel = rel === '' ? name : `${rel}/${name}`;
       try {
         assertSafeRelativePath(childRel);
       } catch (err) {
@@ -117,6 +147,14 @@ async function listClientFiles(dir: string): Promise<{ files: ListedFile[]; prob
   }
   await walk(dir, '');
   return { files, problems };
+}
+
+/** How Windows sees a name: letter case ignored, dots and spaces at its end dropped. */
+function windowsFold(name: string): string {
+  return name
+    .split('/')
+    .map((segment) => segment.replace(/[. ]+$/, '').toLowerCase())
+    .join('/');
 }
 
 /** Names (files and the folders above them) that one folder on Windows would take for the same. */
@@ -138,6 +176,52 @@ export function caseCollisions(paths: readonly string[]): string[][] {
     const names = [...set].sort(byCodeUnits);
     // "A/x" and "a/x" collide because "A" and "a" do: report the folder only.
     if (!out.some((group) => names.every((n) => group.some((g) => n.startsWith(`${g}/`))))) out.push(names);
+  }
+  return out;
+}
+
+// Device names: Windows opens the device, whatever the extension ("nul.txt").
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// Besides "\\" and ":", which the path rules refuse everywhere; control characters too.
+const WINDOWS_FORBIDDEN = /[<>"|?*]/;
+const hasControlCharacter = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20);
+
+/**
+ * Why a release could not install the files at these client paths (each
+ * already a safe relative path), one line per problem: names the launcher's
+ * own files take (the partial file "{name}.part" beside its file, the archive
+ * at the root), names its path gate refuses, and for a Windows release the
+ * names Windows cannot hold.
+ */
+export function nameProblems(
+  paths: readonly string[],
+  options: { platform: string; archiveName: string },
+): { path: string; problem: string }[] {
+  const windows = options.platform === Platform.WINDOWS;
+  const same = (p: string) => (windows ? windowsFold(p) : p);
+  const files = new Set(paths.map(same));
+  const archive = same(options.archiveName);
+  const out: { path: string; problem: string }[] = [];
+  for (const p of paths) {
+    const add = (problem: string) => out.push({ path: p, problem });
+    const segments = p.split('/');
+    if (segments.some((s) => s.startsWith('..'))) {
+      add('a name beginning with ".." (the launcher refuses to install it)');
+    }
+    const key = same(p);
+    if (key.endsWith(PART_SUFFIX) && files.has(key.slice(0, -PART_SUFFIX.length))) {
+      add(`the launcher's partial file of ${JSON.stringify(p.slice(0, -PART_SUFFIX.length))} has this name`);
+    }
+    if (key === archive || key === `${archive}${PART_SUFFIX}`) {
+      add(`the launcher keeps the full-client archive under this name (${options.archiveName})`);
+    }
+    if (!windows) continue;
+    for (const s of segments) {
+      if (WINDOWS_DEVICE.test(s.split('.')[0].replace(/ +$/, ''))) add(`"${s}" is a device name on Windows`);
+      if (/[. ]$/.test(s)) add(`"${s}" ends in a dot or a space, which Windows drops`);
+      if (WINDOWS_FORBIDDEN.test(s) || hasControlCharacter(s))
+        add(`"${s}" holds a character Windows refuses in a name`);
+    }
   }
   return out;
 }
@@ -172,21 +256,34 @@ export async function readReleaseManifest(p: string, expectedPlatform?: string):
   return parseManifest(await fsp.readFile(file, 'utf8'), { expectedPlatform });
 }
 
-/** The version held by an existing output folder: null when it is absent or empty, undefined when it is no release. */
-async function versionInFolder(dir: string): Promise<string | null | undefined> {
+/** What an existing output folder holds: null when it is absent or empty, undefined when it is no release. */
+async function releaseInFolder(
+  dir: string,
+): Promise<{ version: string; sequence: number } | null | undefined> {
   const st = await statOrNull(dir);
   if (!st) return null;
   if (!st.isDirectory()) return undefined;
   if ((await fsp.readdir(dir)).length === 0) return null;
   for (const name of [MANIFEST_V2, MANIFEST_V1]) {
     try {
-      const doc = JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as { version?: unknown };
-      return typeof doc.version === 'string' ? doc.version : '(unreadable)';
+      const doc = JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as {
+        version?: unknown;
+        sequence?: unknown;
+      };
+      return {
+        version: typeof doc.version === 'string' ? doc.version : '(unreadable)',
+        sequence: sequenceOf(doc),
+      };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return '(unreadable)';
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { version: '(unreadable)', sequence: 0 };
     }
   }
   return undefined;
+}
+
+/** A release's sequence; 0 for one built before releases had one. */
+function sequenceOf(manifest: { sequence?: unknown }): number {
+  return Number.isSafeInteger(manifest.sequence) ? (manifest.sequence as number) : 0;
 }
 
 function manifestBytes(document: Record<string, unknown>): Buffer {
@@ -358,22 +455,26 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
     const found = await listClientFiles(clientDir);
     listed = found.files;
     problems.push(...found.problems);
-    for (const group of caseCollisions(listed.map((f) => f.relativePath))) {
+    const names = listed.map((f) => f.relativePath);
+    for (const group of caseCollisions(names)) {
       problems.push(`names that differ only in letter case (one name on Windows): ${group.join(', ')}`);
+    }
+    for (const n of nameProblems(names, { platform, archiveName })) {
+      problems.push(`rejected name ${JSON.stringify(n.path)}: ${n.problem}`);
     }
   }
   if (isInside(clientDir, outDir) || isInside(outDir, clientDir)) {
     problems.push('the client folder and the output folder must not contain each other');
   }
-  const existing = await versionInFolder(outDir).catch((err) => {
+  const existing = await releaseInFolder(outDir).catch((err) => {
     problems.push(`cannot read the output folder ${outDir}: ${messageOf(err)}`);
     return null;
   });
   if (existing === undefined) {
     problems.push(`the output folder is not empty and holds no release: ${outDir}`);
-  } else if (existing !== null && existing !== options.version && !options.force) {
+  } else if (existing !== null && existing.version !== options.version && !options.force) {
     problems.push(
-      `the output folder holds version ${existing}; add --force to replace it with ${options.version}`,
+      `the output folder holds version ${existing.version}; add --force to replace it with ${options.version}`,
     );
   }
   let previous: Manifest | null = null;
@@ -383,6 +484,20 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
     } catch (err) {
       problems.push(`cannot use the previous release ${options.previous}: ${messageOf(err)}`);
     }
+  }
+  // Launchers refuse a release older than one they accepted: the new one comes after every one known.
+  const previousSequence = Math.max(previous ? sequenceOf(previous) : 0, existing ? existing.sequence : 0);
+  const sequence = options.sequence ?? previousSequence + 1;
+  if (!Number.isSafeInteger(sequence) || sequence <= previousSequence) {
+    problems.push(
+      `the sequence ${sequence} is not above ${previousSequence}, the highest of the previous release and the output folder`,
+    );
+  }
+  if (options.expiresAt !== undefined) {
+    const at = Date.parse(options.expiresAt);
+    if (!Number.isFinite(at)) problems.push(`the expiry is not a time: ${options.expiresAt}`);
+    else if (at <= (options.now?.() ?? new Date()).getTime())
+      problems.push(`the expiry ${options.expiresAt} is already past`);
   }
   if (problems.length > 0) {
     throw new ReleaseRefusal(`nothing was written: ${problems.length} problem(s) found`, problems);
@@ -426,6 +541,12 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
       absolutePath: p.absolutePath,
     }));
     totalBytes = entries.reduce((n, e) => n + e.size, 0);
+    if (options.expectedFiles) {
+      const changed = fileListChanges(options.expectedFiles, entries);
+      if (changed.length > 0) {
+        throw new ReleaseRefusal(`nothing was written: ${changed.length} problem(s) found`, changed);
+      }
+    }
 
     const kept = new Set(entries.map((e) => e.path));
     const removed = [
@@ -436,6 +557,10 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
 
     const generatedAt = (options.now?.() ?? new Date()).toISOString();
     const fileList = entries.map((e) => ({ path: e.path, size: e.size, sha256: e.sha256 }));
+    const order = {
+      sequence,
+      ...(options.expiresAt !== undefined ? { expiresAt: new Date(options.expiresAt).toISOString() } : {}),
+    };
     const v2 = manifestBytes({
       schemaVersion: 2,
       version: options.version,
@@ -444,6 +569,7 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
       generatedAt,
       files: fileList,
       removed,
+      ...order,
     });
     // Publish nothing the launcher itself would refuse.
     const manifest = parseManifest(v2.toString('utf8'), { expectedPlatform: platform });
@@ -456,6 +582,7 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
         generatedAt,
         files: fileList,
         removed,
+        ...order,
       });
       parseManifest(v1.toString('utf8'));
       signed.push([MANIFEST_V1, v1]);
@@ -481,6 +608,8 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
     return {
       outDir,
       manifest,
+      sequence,
+      previousSequence,
       manifestSha256: crypto.createHash('sha256').update(v2).digest('hex'),
       fileCount: entries.length,
       totalBytes,
@@ -492,6 +621,61 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
     stagingInProgress.delete(staging);
     await fsp.rm(staging, { recursive: true, force: true });
   }
+}
+
+/** How the files found differ from those a release lists, one line each. */
+function fileListChanges(
+  listed: readonly { path: string; size: number; sha256: string }[],
+  found: readonly { path: string; size: number; sha256: string }[],
+): string[] {
+  const byPath = new Map(found.map((f) => [f.path, f]));
+  const out: string[] = [];
+  for (const f of listed) {
+    const got = byPath.get(f.path);
+    byPath.delete(f.path);
+    if (!got) out.push(`${f.path}: listed by the earlier release, missing from its files`);
+    else if (got.size !== f.size || got.sha256.toLowerCase() !== f.sha256.toLowerCase()) {
+      out.push(`${f.path}: not the file the earlier release lists (changed since it was published)`);
+    }
+  }
+  for (const p of byPath.keys()) out.push(`${p}: in the earlier release's files, not listed by it`);
+  return out;
+}
+
+/**
+ * Publishes an earlier release's content again, as the newest release: its
+ * files, version and build under a sequence above the release published now
+ * (`previous`, or the one in the output folder), with the files that one has
+ * and the earlier one lacks as `removed`.
+ */
+export async function buildRollback(
+  options: Omit<BuildOptions, 'clientDir' | 'version' | 'build'> & { rollbackTo: string },
+): Promise<BuildResult> {
+  const folder = path.resolve(options.rollbackTo);
+  let earlier: Manifest;
+  try {
+    earlier = await readReleaseManifest(folder, options.platform ?? Platform.WINDOWS);
+  } catch (err) {
+    throw new ReleaseRefusal('nothing was written: 1 problem(s) found', [
+      `cannot use the release to roll back to ${options.rollbackTo}: ${messageOf(err)}`,
+    ]);
+  }
+  // Without the release published now, the new sequence could fall below it and every launcher would keep refusing.
+  if (options.previous === undefined && !(await releaseInFolder(path.resolve(options.outDir)))) {
+    throw new ReleaseRefusal('nothing was written: 1 problem(s) found', [
+      'a rollback must come after the release published now: give it with --previous, or build into the folder that holds it',
+    ]);
+  }
+  return buildReleaseFolder({
+    ...options,
+    // The release published now decides what becomes removed, and is what the rollback replaces.
+    previous: options.previous ?? options.outDir,
+    force: true,
+    clientDir: path.join(folder, 'files'),
+    version: earlier.version,
+    build: earlier.build,
+    expectedFiles: earlier.files,
+  });
 }
 
 export interface KeyPairFiles {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startS3Store, type S3Store, type WriteRecord } from '../tests/helpers/s3Store.js';
+import { launcherTarball, nsisInstaller } from '../tests/helpers/installers.js';
 import { until } from '../tests/shell/launcherProcess.js';
 import { writeLauncherKeyPair } from './launcher-release.js';
 import { buildReleaseFolder, writeKeyPair } from './release.js';
@@ -482,8 +483,9 @@ describe('launcher release upload', () => {
     const k = await writeLauncherKeyPair(path.join(dir, 'feed-keys'));
     const setup = path.join(dir, 'zentara-launcher-1.3.0-win-x64-setup.exe');
     const tarball = path.join(dir, 'zentara-launcher-1.3.0-linux-x64.tar.gz');
-    fs.writeFileSync(setup, crypto.randomBytes(6 << 20));
-    fs.writeFileSync(tarball, crypto.randomBytes(3000));
+    // Large enough to go up in parts.
+    nsisInstaller(setup, '1.3.0', crypto.randomBytes(6 << 20));
+    await launcherTarball(tarball, { marker: '1.3.0' }, crypto.randomBytes(3000));
     const from = store.writes.length;
     const r = await run(launcherCli, [
       'publish',

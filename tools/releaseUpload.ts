@@ -371,7 +371,7 @@ async function uploadFolder(
 /** The first 4 KiB read of a signature is all a launcher reads too. */
 const MAX_SIGNATURE_BYTES = 4096;
 
-function readSigned(folder: string, name: string, publicKeyPem: string): Buffer | null {
+function readSigned(folder: string, name: string, publicKeyPem: string | readonly string[]): Buffer | null {
   const file = path.join(folder, name);
   if (!fs.existsSync(file)) return null;
   const bytes = fs.readFileSync(file);
@@ -391,8 +391,8 @@ function readSigned(folder: string, name: string, publicKeyPem: string): Buffer 
 }
 
 export interface ReleaseUploadOptions extends UploadOptions {
-  /** The key launchers check the manifest with. */
-  publicKeyPem: string;
+  /** The keys launchers check the manifest with. */
+  publicKeyPem: string | readonly string[];
   platform: string;
   archiveName: string;
 }
@@ -512,7 +512,7 @@ export interface LauncherUpload {
 
 /** Uploads a launcher version's folder written by `publishLauncherVersion`: installers, then the feed's signature, then the feed. */
 export async function uploadLauncherFolder(
-  options: UploadOptions & { publicKeyPem: string },
+  options: UploadOptions & { publicKeyPem: string | readonly string[] },
 ): Promise<LauncherUpload> {
   const folder = path.resolve(options.folder);
   const bytes = fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()

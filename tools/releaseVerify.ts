@@ -23,8 +23,15 @@ import {
 } from '../src/update/http.js';
 import { parseManifest } from '../src/update/manifest.js';
 import { MAX_SIGNATURE_BYTES } from '../src/update/manifestSource.js';
-import { verifyManifestSignature } from '../src/update/signature.js';
-import { DEFAULT_ARCHIVE, MANIFEST_V1, MANIFEST_V2, type ProgressFactory } from './release.js';
+import { publicKeyList, signingKeyIndex } from '../src/update/signature.js';
+import {
+  caseCollisions,
+  DEFAULT_ARCHIVE,
+  MANIFEST_V1,
+  MANIFEST_V2,
+  nameProblems,
+  type ProgressFactory,
+} from './release.js';
 import { createHashPool } from './releaseHash.js';
 import type { Progress } from './releaseProgress.js';
 import { codeOf, messageOf } from '../src/common/errors.js';
@@ -35,7 +42,8 @@ const MAX_MANIFEST_BYTES = DEFAULT_MAX_BYTES;
 export interface VerifyOptions {
   /** A release folder, or the http(s) address it is published under. */
   source: string;
-  publicKeyPem: string;
+  /** The keys a launcher trusts: one, or several during a key change-over. */
+  publicKeyPem: string | readonly string[];
   /** The platform the launcher expects; default "windows". */
   platform?: string;
   /** Default "full_client.zip". */
@@ -56,6 +64,9 @@ export interface VerifyProblem {
 export interface VerifyReport {
   manifest: Manifest;
   manifestSha256: string;
+  /** Which of the trusted keys the manifest is signed with (its place in the list), and how many there are. */
+  signedWith: number;
+  keyCount: number;
   filesChecked: number;
   bytesChecked: number;
   /** Entries checked in the archive; null when no archive is published. */
@@ -307,10 +318,10 @@ function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Sou
 async function loadManifest(
   source: Source,
   name: string,
-  publicKeyPem: string,
+  publicKeyPem: string | readonly string[],
   platform: string | undefined,
   fetched?: Buffer,
-): Promise<{ manifest: Manifest; bytes: Buffer }> {
+): Promise<{ manifest: Manifest; bytes: Buffer; signedWith: number }> {
   const bytes = fetched ?? (await source.getSmall(name, MAX_MANIFEST_BYTES));
   if (bytes === null) throw new VerifyFailure(`${name} is not published`);
   if (bytes.length > MAX_MANIFEST_BYTES) {
@@ -323,14 +334,31 @@ async function loadManifest(
   if (sig.length > MAX_SIGNATURE_BYTES) {
     throw new VerifyFailure(`${name}.sig is longer than the ${MAX_SIGNATURE_BYTES} bytes a launcher reads`);
   }
-  if (!verifyManifestSignature(bytes, sig.toString('utf8'), publicKeyPem)) {
+  const signedWith = signingKeyIndex(bytes, sig.toString('utf8'), publicKeyPem);
+  if (signedWith < 0) {
     throw new VerifyFailure(`the signature of ${name} does not verify with this public key`);
   }
   try {
-    return { manifest: parseManifest(bytes.toString('utf8'), { expectedPlatform: platform }), bytes };
+    const manifest = parseManifest(bytes.toString('utf8'), { expectedPlatform: platform });
+    return { manifest, bytes, signedWith };
   } catch (err) {
     throw new VerifyFailure(`${name} is refused by the launcher: ${messageOf(err)}`);
   }
+}
+
+/**
+ * The manifest published under an address, checked as a launcher checks it
+ * (signature by one of the keys, then the parser): its exact bytes.
+ */
+export async function fetchPublishedManifest(options: {
+  baseUrl: string;
+  publicKeyPem: string | readonly string[];
+  platform: string;
+  ca?: CertificateAuthorities;
+}): Promise<Buffer> {
+  const source = urlSource(options.baseUrl, options.ca);
+  const { bytes } = await loadManifest(source, MANIFEST_V2, options.publicKeyPem, options.platform);
+  return bytes;
 }
 
 async function runPool<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>) {
@@ -409,9 +437,32 @@ export async function verifyRelease(options: VerifyOptions): Promise<VerifyRepor
       const st = await fsp.stat(options.source).catch(() => null);
       if (!st?.isDirectory()) throw new VerifyFailure(`not a release folder: ${options.source}`);
     }
-    const { manifest, bytes } = await loadManifest(source, MANIFEST_V2, options.publicKeyPem, platform);
+    const { manifest, bytes, signedWith } = await loadManifest(
+      source,
+      MANIFEST_V2,
+      options.publicKeyPem,
+      platform,
+    );
     const problems: VerifyProblem[] = [];
     const notes: string[] = [];
+
+    // Names a launcher could not install, as the release tool refuses them.
+    const paths = manifest.files.map((f) => f.path);
+    for (const n of nameProblems(paths, { platform, archiveName })) {
+      problems.push({ what: n.path, problem: `rejected name: ${n.problem}` });
+    }
+    for (const group of caseCollisions(paths)) {
+      problems.push({
+        what: group.join(', '),
+        problem: 'names that differ only in letter case (one name on Windows)',
+      });
+    }
+    if (manifest.expiresAt !== undefined && Date.parse(manifest.expiresAt) <= Date.now()) {
+      problems.push({
+        what: MANIFEST_V2,
+        problem: `expired at ${manifest.expiresAt}: launchers install nothing from it`,
+      });
+    }
 
     // An older launcher reads manifest.json; when one is published it must hold up too.
     const legacyBytes = await source.getSmall(MANIFEST_V1, MAX_MANIFEST_BYTES);
@@ -419,7 +470,11 @@ export async function verifyRelease(options: VerifyOptions): Promise<VerifyRepor
       try {
         const legacy = await loadManifest(source, MANIFEST_V1, options.publicKeyPem, undefined, legacyBytes);
         const a = JSON.stringify(legacy.manifest.files);
-        if (a !== JSON.stringify(manifest.files) || legacy.manifest.version !== manifest.version) {
+        if (
+          a !== JSON.stringify(manifest.files) ||
+          legacy.manifest.version !== manifest.version ||
+          legacy.manifest.sequence !== manifest.sequence
+        ) {
           problems.push({ what: MANIFEST_V1, problem: `describes another release than ${MANIFEST_V2}` });
         }
       } catch (err) {
@@ -472,6 +527,8 @@ export async function verifyRelease(options: VerifyOptions): Promise<VerifyRepor
     return {
       manifest,
       manifestSha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      signedWith,
+      keyCount: publicKeyList(options.publicKeyPem).length,
       filesChecked: manifest.files.length,
       bytesChecked,
       archiveEntries,

@@ -44,8 +44,8 @@ export function bucketUsage(prefix: string | undefined, publicKeyName: string): 
   --dry-run            list what would be sent and deleted; write nothing
   --public-url <url>   after uploading, check what this address serves as a launcher would;
                        fail if it differs from the folder
-  --public-key <file>  the public key to check signatures with (default: ${publicKeyName}
-                       in launcher-build.json)
+  --public-key <file>  the public key (or keys, one PEM block each) to check signatures
+                       with (default: ${publicKeyName} in launcher-build.json)
   --ca <file>          extra trusted certificate authority for --public-url
   --concurrency <n>    requests at once (default 8)
   --part-size <MiB>    objects above this go in parts of this size (default 8, at least 5)`;
@@ -105,8 +105,17 @@ function readText(file: string, what: string): string {
   }
 }
 
-export function publicKeyFrom(values: Values, built: () => string): string {
-  return values['public-key'] ? readText(values['public-key'] as string, 'the public key') : built();
+/** Each PEM block of a file: one public key, or several (the keys a launcher trusts during a change-over). */
+function pemBlocks(text: string): string[] {
+  const blocks = text.match(/-----BEGIN [A-Z ]+-----[\s\S]*?-----END [A-Z ]+-----\s*/g);
+  return blocks && blocks.length > 0 ? blocks : [text];
+}
+
+/** The keys of `--public-key`, or else those the launcher is built with. */
+export function publicKeyFrom(values: Values, built: () => string | string[]): string | string[] {
+  return values['public-key']
+    ? pemBlocks(readText(values['public-key'] as string, 'the public key'))
+    : built();
 }
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -145,7 +154,7 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
 }
 
 export interface ReleaseUploadSettings {
-  publicKeyPem: string;
+  publicKeyPem: string | readonly string[];
   platform: string;
   archiveName: string;
   defaultPrefix: string | undefined;
@@ -234,7 +243,7 @@ export async function runReleaseUpload(
 export async function runLauncherUpload(
   values: Values,
   folder: string,
-  s: { publicKeyPem: string; defaultPrefix: string | undefined },
+  s: { publicKeyPem: string | readonly string[]; defaultPrefix: string | undefined },
 ): Promise<void> {
   const dryRun = values['dry-run'] === true;
   const bucket = bucketFrom(values, s.defaultPrefix);

@@ -65,6 +65,9 @@ export const ERROR_TABLE = {
   MANIFEST_ABSENT: rule('never', 'other'),
   MANIFEST_HTTP: rule('never', 'other'),
   MANIFEST_REJECTED: rule('never', 'other'),
+  // A signed release refused by its order, the installed one kept: the page says it calmly, by its own words.
+  MANIFEST_ROLLBACK: rule('never', 'other'),
+  MANIFEST_EXPIRED: rule('never', 'other'),
 
   // Storage roots and the archive.
   ROOT_VIOLATION: rule('never', 'other'),

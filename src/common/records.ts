@@ -76,6 +76,8 @@ export interface LauncherState {
   schemaVersion?: number;
   installedAt?: string;
   manifestSchema?: number;
+  /** The highest release sequence this installation has accepted; never goes down. */
+  releaseSequence?: number;
   [other: string]: unknown;
 }
 
@@ -96,6 +98,10 @@ export interface Manifest {
   generatedAt: string | null;
   files: ManifestFileEntry[];
   removed: string[];
+  /** The release's place in the publisher's order: only grows from one release to the next. Only when the document has one. */
+  sequence?: number;
+  /** ISO-8601 time after which the release installs nothing. Only when the document has one. */
+  expiresAt?: string;
 }
 
 export interface ManifestFetchResult {
@@ -192,6 +198,8 @@ export interface CleanClientResult {
 
 export interface WipeResult {
   success: boolean;
+  /** "ROOT_VIOLATION" when the client folder is a link. */
+  code?: string;
   error?: string;
 }
 

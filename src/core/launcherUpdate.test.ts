@@ -3,7 +3,13 @@ import { createRecordingLogger } from '../common/logger.js';
 import type { SelfUpdateReports, SelfUpdateService } from '../platform/types.js';
 import { createTempPlatform, type TempPlatform } from '../../tests/helpers/fakeCore.js';
 import { startLauncher } from './core.js';
-import { createLauncherUpdateBridge, LAUNCHER_CHECK_MIN_GAP_MS } from './launcherUpdate.js';
+import type { SelfUpdateServiceOptions } from '../platform/selfUpdate/service.js';
+import { loadBuildSettings, loadConfig } from './config.js';
+import {
+  createLauncherSelfUpdate,
+  createLauncherUpdateBridge,
+  LAUNCHER_CHECK_MIN_GAP_MS,
+} from './launcherUpdate.js';
 
 interface FakeService extends SelfUpdateService {
   handlers: Map<string, ((...a: unknown[]) => void)[]>;
@@ -100,6 +106,13 @@ describe('self-update bridge', () => {
         [],
         { status: 'up-to-date' },
         'log [auto-updater] Launcher já está na última versão',
+      ],
+      // A refused feed: the service has said why, and nothing claims this launcher is the latest.
+      [
+        'update-not-available',
+        [{ reason: '[auto-updater] Feed recusado: x' }],
+        { status: 'up-to-date' },
+        null,
       ],
       // Progress names the version announced before it, for a page that missed the announcement.
       [
@@ -304,5 +317,38 @@ describe('self-update in the start-up sequence', () => {
     expect(platform.quitCalled).toBe(true);
     expect(service.checks + service.installs + service.quitsPrepared).toBe(0);
     expect(platform.windows[0].sent.filter((e) => e.channel === 'launcherUpdate')).toEqual([]);
+  });
+});
+
+describe('the feed keys a packaged build trusts', () => {
+  const [a, b] = ['A', 'B'].map((k) => `-----BEGIN PUBLIC KEY-----\n${k}\n-----END PUBLIC KEY-----\n`);
+  it.each([
+    ['one key, as before', { LAUNCHER_UPDATE_PUBLIC_KEY_PEM: a }, [a]],
+    ['a list under the same name', { LAUNCHER_UPDATE_PUBLIC_KEY_PEM: [a, b] }, [a, b]],
+    [
+      'the list beside it, each key once',
+      { LAUNCHER_UPDATE_PUBLIC_KEY_PEM: a, LAUNCHER_UPDATE_PUBLIC_KEYS_PEM: [b, a, ''] },
+      [a, b],
+    ],
+  ])('%s', (_what, keys, trusted) => {
+    let options: SelfUpdateServiceOptions | undefined;
+    createLauncherSelfUpdate({
+      platform: {
+        createSelfUpdateService: (o) => {
+          options = o;
+          return fakeService();
+        },
+      },
+      config: loadConfig(),
+      build: { ...loadBuildSettings(), ...keys },
+      version: '1.0.0',
+      os: 'linux',
+      userDataDir: '/nonexistent',
+      appRoot: '/nonexistent',
+      log: createRecordingLogger(),
+      now: Date.now,
+      quit: () => undefined,
+    });
+    expect(options?.publicKeyPems).toEqual(trusted);
   });
 });

@@ -18,7 +18,7 @@ import { createDownloadManager, type DownloadManagerOptions } from '../update/do
 import { httpGetBuffer } from '../update/http.js';
 import { sha256File } from '../update/inspection.js';
 import { verifyManifestSignature } from '../update/signature.js';
-import type { BuildSettings } from './config.js';
+import { launcherUpdateKeys, type BuildSettings } from './config.js';
 
 export const LAUNCHER_CHECK_MIN_GAP_MS = 60000;
 
@@ -78,8 +78,9 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
       log.log(`[auto-updater] Update disponível: ${info?.version}`);
       send(withVersion({ status: 'available' }, info?.version));
     });
-    on('update-not-available', () => {
-      log.log('[auto-updater] Launcher já está na última versão');
+    on('update-not-available', (info) => {
+      // A refused or passed-over feed says nothing of whether this launcher is the latest.
+      if (!info?.reason) log.log('[auto-updater] Launcher já está na última versão');
       send({ status: 'up-to-date' });
     });
     on('download-progress', (p) => {
@@ -215,7 +216,12 @@ export type SelfUpdateEngine = Pick<
 /** What the self-update service runs on of the update engine: transfers, digests, signatures, records. */
 export function selfUpdateEngine(downloads: Omit<DownloadManagerOptions, 'transfer'>): SelfUpdateEngine {
   // No redirect may take the feed or an installer from https to plain http.
-  const manager = createDownloadManager({ ...downloads, transfer: { httpsOnlyRedirects: true } });
+  // An installer that does not match its feed is not fetched over and over.
+  const manager = createDownloadManager({
+    ...downloads,
+    transfer: { httpsOnlyRedirects: true },
+    finalMismatch: true,
+  });
   return {
     fetch: (url, o) => httpGetBuffer(url, { ...o, httpsOnlyRedirects: true }),
     download: (entry, o) => manager.downloadOne(entry, o),
@@ -233,7 +239,7 @@ export function createLauncherSelfUpdate(deps: LauncherSelfUpdateDeps): SelfUpda
   const start = deps.layout?.start ?? null;
   return deps.platform.createSelfUpdateService({
     feedBaseUrl: deps.config.LAUNCHER_UPDATE_URL,
-    publicKeyPem: deps.build.LAUNCHER_UPDATE_PUBLIC_KEY_PEM,
+    publicKeyPems: launcherUpdateKeys(deps.build),
     currentVersion: deps.version,
     os: deps.os,
     dataDir: path.join(deps.userDataDir, SELF_UPDATE_DIR_NAME),

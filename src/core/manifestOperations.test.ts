@@ -48,7 +48,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeCore(options: { mode?: string; packaged?: boolean; publicKeyPem?: string } = {}): LauncherCore {
+function makeCore(
+  options: { mode?: string; packaged?: boolean; publicKeyPem?: string | string[]; now?: () => number } = {},
+): LauncherCore {
   const platform = createFakePlatform({
     os: 'linux',
     userDataDir: path.join(dir, 'user'),
@@ -66,6 +68,7 @@ function makeCore(options: { mode?: string; packaged?: boolean; publicKeyPem?: s
       MANIFEST_PUBLIC_KEY_PEM: options.publicKeyPem ?? KEYS.publicKeyPem,
       LAUNCH_TOKEN: 'test',
     },
+    ...(options.now ? { now: options.now } : {}),
   });
   core.registerOperations();
   return core;
@@ -372,6 +375,130 @@ describe('fetchManifest: the fallback manifest.json', () => {
       code: 'MANIFEST_HTTP',
       error: 'HTTP 503 em manifest.json',
     });
+  });
+});
+
+describe('fetchManifest: a key change-over', () => {
+  it('a launcher built with both keys accepts a release signed with either, and no other', async () => {
+    const next = generateSigningKeyPair();
+    const core = makeCore({ publicKeyPem: [KEYS.publicKeyPem, next.publicKeyPem] });
+    for (const [keys, accepted] of [
+      [KEYS, true],
+      [next, true],
+      [generateSigningKeyPair(), false],
+    ] as const) {
+      publish(await buildRelease({ files: FILES, keys, version: '3.0.0' }));
+      const result = await core.call('fetchManifest', base());
+      expect(result.success ? 'accepted' : result.code).toBe(accepted ? 'accepted' : 'SIGNATURE_INVALID');
+    }
+  });
+});
+
+describe('fetchManifest: the release order', () => {
+  const NOW = Date.parse('2026-03-01T12:00:00.000Z');
+  /** A real release of this publisher, signed with its key, with the order keys it is built with. */
+  const release = (version: string, order: { sequence?: number; expiresAt?: string }) =>
+    buildRelease({ files: FILES, keys: KEYS, version, ...order });
+
+  it('records the highest sequence, and refuses an older signed release replayed by the CDN, one without a sequence and an expired one, keeping the installed client', async () => {
+    const core = makeCore({ now: () => NOW });
+    const installed = { version: '1.5.0', build: '15', manifestSha256: 'c'.repeat(64), schemaVersion: 2 };
+    writeState(core, installed);
+    const steps: [string, Awaited<ReturnType<typeof release>>, string | null, number | undefined][] = [
+      // Before any release with a sequence, one without is taken as before.
+      ['unordered', await release('1.4.0', {}), null, undefined],
+      ['first ordered', await release('1.5.0', { sequence: 5 }), null, 5],
+      ['older, replayed', await release('1.3.0', { sequence: 3 }), 'MANIFEST_ROLLBACK', 5],
+      ['without a sequence now', await release('1.4.0', {}), 'MANIFEST_ROLLBACK', 5],
+      ['the same again', await release('1.5.0', { sequence: 5 }), null, 5],
+      ['a rollback published as newer', await release('1.3.0', { sequence: 6 }), null, 6],
+      [
+        'expired',
+        await release('1.6.0', { sequence: 7, expiresAt: '2026-03-01T11:59:59.999Z' }),
+        'MANIFEST_EXPIRED',
+        6,
+      ],
+      [
+        'not yet expired',
+        await release('1.6.0', { sequence: 7, expiresAt: '2026-03-02T00:00:00Z' }),
+        null,
+        7,
+      ],
+      [
+        'a sequence in text',
+        await buildRelease({
+          files: FILES,
+          keys: KEYS,
+          version: '1.7.0',
+          edit: (doc) => (doc.sequence = '8'),
+        }),
+        'MANIFEST_MALFORMED',
+        7,
+      ],
+    ];
+    for (const [step, r, code, recorded] of steps) {
+      publish(r);
+      const result = await core.call('fetchManifest', base());
+      expect([step, result.success ? null : result.code]).toEqual([step, code]);
+      if (result.success) expect(result.manifest).toEqual(r.manifest);
+      // The installed release's record is never touched, only the highest sequence.
+      const { releaseSequence, ...rest } = readState(core) as Record<string, unknown>;
+      expect([step, releaseSequence]).toEqual([step, recorded]);
+      expect(rest).toEqual({ ...installed, manifestSchema: 2 });
+    }
+    expect(core.ctx.session.lastAcceptedManifest?.version).toBe('1.6.0');
+    // Told calmly in the log, never as an error.
+    expect(warnings()).toEqual(
+      expect.arrayContaining([
+        'warn [MANIFEST] release recusada, instalação atual mantida: MANIFEST_ROLLBACK Release 1.3.0 (sequência 3) é mais antiga que a sequência 5 já aceita. A instalação atual foi mantida.',
+        'warn [MANIFEST] release recusada, instalação atual mantida: MANIFEST_ROLLBACK Release 1.4.0 sem sequência depois da sequência 5 já aceita. A instalação atual foi mantida.',
+        'warn [MANIFEST] release recusada, instalação atual mantida: MANIFEST_EXPIRED Release 1.6.0 expirou em 2026-03-01T11:59:59.999Z. A instalação atual foi mantida.',
+      ]),
+    );
+    expect(errors().filter((l) => !l.includes('MANIFEST_MALFORMED'))).toEqual([]);
+  });
+
+  it('holds for the older manifest.json too, and a manifest refused by its order never sets the schema pin', async () => {
+    const core = makeCore({ now: () => NOW });
+    writeState(core, { releaseSequence: 9 });
+    const legacy = await buildRelease({
+      files: FILES,
+      keys: KEYS,
+      schemaVersion: 1,
+      version: '1.0.0',
+      sequence: 2,
+    });
+    publish(legacy);
+    expect(await core.call('fetchManifest', base())).toMatchObject({
+      success: false,
+      code: 'MANIFEST_ROLLBACK',
+    });
+    publish(await release('2.0.0', { sequence: 4 }));
+    expect(await core.call('fetchManifest', base())).toMatchObject({
+      success: false,
+      code: 'MANIFEST_ROLLBACK',
+    });
+    expect(readState(core)).toEqual({ releaseSequence: 9 });
+  });
+
+  it('never records the sequence of an unsigned manifest.json, which would freeze every later release', async () => {
+    const core = makeCore({ now: () => NOW });
+    publish(
+      await buildRelease({
+        files: FILES,
+        keys: KEYS,
+        schemaVersion: 1,
+        version: '1.0.0',
+        sequence: Number.MAX_SAFE_INTEGER,
+      }),
+      null,
+    );
+    expect(await core.call('fetchManifest', base())).toMatchObject({ success: true });
+    expect(fs.existsSync(statePath(core))).toBe(false);
+    server.unroute(V1);
+    publish(await release('2.0.0', { sequence: 4 }));
+    expect(await core.call('fetchManifest', base())).toMatchObject({ success: true });
+    expect(readState(core)).toMatchObject({ releaseSequence: 4 });
   });
 });
 

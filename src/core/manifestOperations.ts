@@ -29,6 +29,7 @@ export function getManifestSource(ctx: CoreContext, seams: ManifestSeams = {}): 
       ctx.session.lastLoggedManifestSha256 = sha256;
       return changed;
     },
+    now: () => ctx.now(),
   });
 }
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,12 +128,19 @@ describe('atomic JSON write', () => {
 
   it('a crash after the temporary file is written leaves the old file readable', async () => {
     await writeJsonFile(file('launcher_state.json'), { version: '1', manifestSchema: 2 });
-    // The write that crashes: stop it right before its rename by making the rename fail.
     const target = file('launcher_state.json');
-    fs.mkdirSync(`${target}.tmp`); // a folder where the temporary file should go
-    await expect(writeJsonFile(target, { version: '2' })).rejects.toThrow();
+    // What a writer killed right before its rename leaves: its own temporary file, half written.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const crashed = `${target}.${dead}.00aa11bb22cc.tmp`;
+    // A live process's temporary file may be renamed any moment: it is not the next write's to remove.
+    const inFlight = `${target}.${process.pid}.33dd44ee55ff.tmp`;
+    fs.writeFileSync(crashed, '{"version": "2", "manif');
+    fs.writeFileSync(inFlight, '{"version": "3"}');
     expect(await readJsonFile(target)).toEqual({ version: '1', manifestSchema: 2 });
-    fs.rmSync(`${target}.tmp`, { recursive: true });
+    await writeLauncherState(ctx, { build: '9' });
+    expect(await readJsonFile(target)).toEqual({ version: '1', manifestSchema: 2, build: '9' });
+    expect([fs.existsSync(crashed), fs.existsSync(inFlight)]).toEqual([false, true]);
+    fs.rmSync(inFlight);
 
     // A rename that is refused (target became a non-empty folder) fails the write and loses nothing else.
     const other = file('manifest.json');
@@ -140,6 +148,8 @@ describe('atomic JSON write', () => {
     fs.writeFileSync(path.join(other, 'keep'), 'x');
     await expect(writeJsonFile(other, { a: 1 })).rejects.toThrow();
     expect(fs.readFileSync(path.join(other, 'keep'), 'utf8')).toBe('x');
+    // The failed write took its temporary file with it.
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('creates missing parent folders', async () => {
@@ -185,9 +195,11 @@ describe('overlapping writes of one file', () => {
 
   it('a failed write does not stop the ones queued behind it', async () => {
     const target = file('launcher_state.json');
-    fs.mkdirSync(`${target}.tmp`);
+    // A folder in the file's place refuses the first write's rename.
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'keep'), 'x');
     const first = writeJsonFile(target, { version: '1' });
-    const second = first.catch(() => fs.rmSync(`${target}.tmp`, { recursive: true }));
+    const second = first.catch(() => fs.rmSync(target, { recursive: true }));
     await expect(first).rejects.toThrow();
     await second;
     await writeLauncherState(ctx, { build: '2' });

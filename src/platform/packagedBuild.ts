@@ -19,6 +19,8 @@ export interface PackagedBuildMarker {
   start: string;
   /** Arguments the installer takes in front of its folder when the self-update runs it. */
   updateArgs: string[];
+  /** The launcher version built; what an installer is published as is checked against it. */
+  version?: string;
 }
 
 export interface PackagedBuild {

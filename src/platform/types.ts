@@ -158,11 +158,16 @@ export interface LauncherDownloadProgress {
   total: number;
 }
 
+/** With "no update available": why a feed was refused or its newer version passed over (already logged). */
+export interface NoUpdateInfo {
+  reason?: string;
+}
+
 /** The self-update service's six status reports. */
 export interface SelfUpdateReports {
   'checking-for-update': () => void;
   'update-available': (info: LauncherUpdateInfo) => void;
-  'update-not-available': () => void;
+  'update-not-available': (info?: NoUpdateInfo) => void;
   'download-progress': (progress: LauncherDownloadProgress) => void;
   'update-downloaded': (info: LauncherUpdateInfo) => void;
   error: (err: unknown) => void;

@@ -1,13 +1,15 @@
 // Changes to the client directory other than downloads: removing files a new
 // release dropped (one file at a time, through the storage gate), emptying the
-// directory, removing it whole, and writing one file atomically.
+// directory, removing it whole, and writing one file atomically. None of them
+// follows a link: a client folder that is one is refused whole, and a file
+// reached through a linked folder below it is refused on its own.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CleanClientResult, WipeResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
-import { createPartFile, ensureFolderInside, partPathOf, realFolder } from './partFile.js';
-import { messageOf } from '../common/errors.js';
+import { assertNoLinks, createPartFile, ensureFolderInside, linkViolation, partPathOf } from './partFile.js';
+import { codeOf, messageOf } from '../common/errors.js';
 
 export const CLEAN_REASON = 'removido-do-manifesto';
 export const WIPE_REASON = 'clean-install';
@@ -36,6 +38,12 @@ function pathsOf(files: unknown): unknown[] {
   );
 }
 
+/** Fails with "ROOT_VIOLATION" when the client folder itself is a link or a junction. */
+async function assertRealFolder(clientDir: string): Promise<void> {
+  const st = await fsp.lstat(clientDir).catch(() => null);
+  if (st?.isSymbolicLink()) throw linkViolation(clientDir);
+}
+
 export interface CleanClientDeps {
   root: StorageRoot;
   /** The previous release's manifest as read from disk; anything unusable counts as none. */
@@ -52,6 +60,12 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
   const { root, log } = deps;
   const counts: CleanClientResult = { removed: 0, refused: 0 };
   if (!(await exists(root.path))) return counts;
+  try {
+    await assertRealFolder(root.path);
+  } catch (err) {
+    log.error(`[DELETE] recusado path=${root.path} reason=${messageOf(err)}`);
+    throw err;
+  }
 
   const current =
     manifest !== null && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
@@ -69,6 +83,7 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
     let target: string;
     try {
       target = root.assertDeletable(candidate, options);
+      await assertNoLinks(root.path, path.dirname(target));
     } catch (err) {
       counts.refused++;
       log.warn(`[DELETE] recusado path=${String(candidate)} reason=${messageOf(err)}`);
@@ -99,6 +114,8 @@ export async function resetClient(
   clientDir: string,
   remove: RemoveTree = removeTree,
 ): Promise<{ success: true }> {
+  // Entries below are removed as they are, links included, never followed.
+  await assertRealFolder(clientDir);
   let names: string[];
   try {
     names = await fsp.readdir(clientDir);
@@ -124,6 +141,12 @@ export interface WipeDeps {
 export async function wipeClientData(deps: WipeDeps): Promise<{ success: true } | WipeResult> {
   const { clientDir, log } = deps;
   const remove = deps.remove ?? removeTree;
+  try {
+    await assertRealFolder(clientDir);
+  } catch (err) {
+    log.error(`[DELETE] recusado path=${clientDir} reason=${messageOf(err)}`);
+    return { success: false, code: codeOf(err), error: messageOf(err) };
+  }
   log.log(
     formatDeleteLog(RootKind.INSTALLATION, clientDir, { reason: WIPE_REASON, ownership: Ownership.MANAGED }),
   );
@@ -144,7 +167,7 @@ export async function writeFile(root: StorageRoot, relativePath: unknown, data: 
     throw new Error('Dados inválidos: esperado texto ou bytes');
   }
   // The same rule as downloads: no folder through a link that leads out, no partial file through a link.
-  await ensureFolderInside(await realFolder(root.path), path.dirname(target));
+  await ensureFolderInside(root.path, path.dirname(target));
   const part = partPathOf(target);
   try {
     const handle = await createPartFile(part);

@@ -171,10 +171,10 @@ describe('extractClientZip', () => {
     await fsp.mkdir(outside);
     await place(await buildZip([{ name: 'bin/a.dll', data: 'payload' }]));
     await fsp.symlink(outside, path.join(clientDir, 'bin'));
-    await expect(extract(manifestOf({ 'bin/a.dll': 7 }))).rejects.toThrow(
-      'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
-    );
+    // Refused before anything is touched: the archive stays for the reset that follows.
+    await expect(extract(manifestOf({ 'bin/a.dll': 7 }))).rejects.toMatchObject({ code: 'ROOT_VIOLATION' });
     expect(await fsp.readdir(outside)).toEqual([]);
+    expect(fs.existsSync(zipFile())).toBe(true);
   });
 
   it('fails an entry larger than the manifest says, keeping what came before, and deletes the archive', async () => {

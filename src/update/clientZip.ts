@@ -11,11 +11,19 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { Manifest } from '../common/api.js';
-import { LauncherError, messageOf } from '../common/errors.js';
+import { codeOf, LauncherError, messageOf } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
 import { unsizedCeiling } from './downloadPolicy.js';
-import { createPartFile, ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import {
+  assertNoLinks,
+  createPartFile,
+  ensureFolderInside,
+  isLinkSync,
+  linkViolation,
+  partPathOf,
+  removeQuietly,
+} from './partFile.js';
 
 /** Files unpacked between two yields to the event loop. */
 export const EXTRACT_YIELD_EVERY = 10;
@@ -40,6 +48,15 @@ export const INTERRUPTED_INSTALL_REASON = 'instalacao-interrompida';
  */
 export function removeInterruptedArchive(root: StorageRoot, archiveName: string, log: Logger): void {
   const options = { ownership: Ownership.MANAGED, reason: INTERRUPTED_INSTALL_REASON };
+  try {
+    if (isLinkSync(root.path)) {
+      log.warn(`[ZIP] pasta do client é um link, nada removido: ${root.path}`);
+      return;
+    }
+  } catch (err) {
+    log.warn(`[ZIP] pasta do client ilegível: ${messageOf(err)}`);
+    return;
+  }
   for (const name of [archiveName, partPathOf(archiveName)]) {
     try {
       const target = root.assertDeletable(name, options);
@@ -138,6 +155,9 @@ export async function extractClientZip(
 ): Promise<{ success: true }> {
   const { log, manifest } = deps;
   const zipPath = root.resolve(zipRelativePath);
+  // Nothing is touched, the archive included, where a folder on the way is a link.
+  await assertNoLinks(root.path, path.dirname(zipPath));
+  if (manifest) await assertNoLinkedFolders(root, manifest);
   let st: fs.Stats;
   try {
     st = await fsp.stat(zipPath);
@@ -164,6 +184,8 @@ export async function extractClientZip(
       await unpack(zipPath, root, manifest, log);
     } catch (err) {
       log.warn(`[ZIP] extração falhou: ${messageOf(err)}`);
+      // A link planted while unpacking is what it is, not a damaged archive.
+      if (codeOf(err) === 'ROOT_VIOLATION') throw err;
       throw corrupt(ZIP_BROKEN);
     }
   } finally {
@@ -172,18 +194,27 @@ export async function extractClientZip(
   return { success: true };
 }
 
+/** "ROOT_VIOLATION" when a folder the manifest's files go into already exists as a link or a junction. */
+async function assertNoLinkedFolders(root: StorageRoot, manifest: Manifest): Promise<void> {
+  // Every folder's parents are in the set too, so one look at each is enough.
+  for (const dir of manifestIndex(manifest).dirs) {
+    const target = root.resolve(dir);
+    const st = await fsp.lstat(target).catch(() => null);
+    if (st?.isSymbolicLink()) throw linkViolation(target);
+  }
+}
+
 async function unpack(zipPath: string, root: StorageRoot, manifest: Manifest, log: Logger): Promise<void> {
   const { files, dirs } = manifestIndex(manifest);
   // An entry the manifest gives no size for may still not outgrow the release's largest file.
   const unsizedCap = unsizedCeiling(manifest);
   // Names are judged here, not by the reader, so that one bad name skips one entry instead of the archive.
   const zip = await yauzl.openPromise(zipPath, ZIP_READ_OPTIONS);
-  const realRoot = await realFolder(root.path);
   const checkedDirs = new Set<string>();
-  // A directory already on disk may be a link that leads elsewhere; only real subfolders of the client directory are written into.
+  // Judged again as the folders are made: a link may be planted after the first look.
   const ensureDir = async (dir: string) => {
     if (checkedDirs.has(dir)) return;
-    await ensureFolderInside(realRoot, dir);
+    await ensureFolderInside(root.path, dir);
     checkedDirs.add(dir);
   };
 

@@ -27,7 +27,7 @@ import {
   type CertificateAuthorities,
   type MinRate,
 } from './http.js';
-import { ensureFolderInside, partPathOf, realFolder, removeQuietly } from './partFile.js';
+import { ensureFolderInside, partPathOf, removeQuietly } from './partFile.js';
 import { runAttempt, type StreamOpener } from './worker/attempt.js';
 import { runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
@@ -100,8 +100,9 @@ export interface DownloadManagerOptions {
   backoffBaseMs?: number;
   logger?: Logger;
   /**
-   * The folder every destination must really lie in, links and junctions
-   * resolved; unchecked when absent.
+   * The client folder every destination lies in: neither it nor any folder
+   * below it on the way to a destination may be a link or a junction;
+   * unchecked when absent.
    */
   root?: string;
   /** Most bytes a file of size 0 may take. */
@@ -115,6 +116,12 @@ export interface DownloadManagerOptions {
    * give (a body that ends short of its announced length, one that never ends).
    */
   openStream?: StreamOpener;
+  /**
+   * A size or digest mismatch of a body fetched from its first byte fails the
+   * download at once, since another attempt would fetch the same bytes; one
+   * found after resuming an earlier partial file still starts over from zero.
+   */
+  finalMismatch?: boolean;
 }
 
 export interface DownloadOneOptions {
@@ -174,30 +181,20 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   const settings = options.transfer ?? {};
   const ceiling = options.unsizedCeiling ?? DEFAULT_UNSIZED_CEILING;
   const madeDirs = new Set<string>();
-  let realRoot: Promise<string> | null = null;
 
-  async function prepareFolder(dir: string): Promise<string | null> {
-    if (options.root === undefined) {
-      // Many files share a folder: each is made once per manager.
-      if (!madeDirs.has(dir)) await fsp.mkdir(dir, { recursive: true });
-      madeDirs.add(dir);
-      return null;
-    }
-    realRoot ??= realFolder(options.root);
-    const root = await realRoot.catch((err: unknown) => {
-      realRoot = null;
-      throw err;
-    });
-    if (!madeDirs.has(dir)) await ensureFolderInside(root, dir);
+  async function prepareFolder(dir: string): Promise<void> {
+    // Many files share a folder: each is made once per manager.
+    if (madeDirs.has(dir)) return;
+    if (options.root === undefined) await fsp.mkdir(dir, { recursive: true });
+    else await ensureFolderInside(options.root, dir);
     madeDirs.add(dir);
-    return root;
   }
 
   async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
     const partPath = partPathOf(entry.destPath);
-    const root = await prepareFolder(path.dirname(entry.destPath));
+    await prepareFolder(path.dirname(entry.destPath));
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
     // Only an explicit null goes without a digest; anything else that is not text can match nothing.
     const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
@@ -205,7 +202,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const job: TransferJob = {
       url: entry.url,
       partPath,
-      root,
+      root: options.root ?? null,
       relativePath: rel,
       size,
       sha256,
@@ -229,10 +226,13 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     // a file without digest learns both from each answer.
     let total = entry.size;
     let held = size;
+    // What the running attempt kept of an earlier partial file (-1: no body yet).
+    let kept = -1;
     const events: TransferEvents = {
       onProgress: (received) =>
         opts.onProgress?.({ path: rel, received, total, resumed: Math.max(resumed, 0) }),
       onKept: (bytes, length) => {
+        kept = bytes;
         if (resumed < 0) resumed = bytes;
         if (sha256 === null) total = held = length;
       },
@@ -241,9 +241,11 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const transfer = options.openStream;
 
     let lastError: unknown;
-    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    let attempts = maxAttempts;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       if (signal?.aborted) throw aborted();
       opts.onAttempt?.(attempt);
+      kept = -1;
       let placed = false;
       try {
         await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
@@ -266,14 +268,17 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         lastError = err;
         if (startsOver(code)) {
           await removeQuietly(partPath);
+          if (options.finalMismatch && kept === 0) throw err;
+          // The bytes kept from before may be what was wrong: one attempt from zero decides.
+          if (options.finalMismatch && attempt === attempts) attempts++;
           log.warn(`[DOWNLOAD] ${rel}: ${code} — recomeçando do zero`);
         } else if (!isTransient(err)) {
           throw err;
         }
-        if (attempt >= maxAttempts) break;
+        if (attempt >= attempts) break;
         const wait = backoffMs(backoffBaseMs, attempt);
         log.warn(
-          `[DOWNLOAD] ${rel}: tentativa ${attempt}/${maxAttempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
+          `[DOWNLOAD] ${rel}: tentativa ${attempt}/${attempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
         );
         await sleep(wait);
       }

@@ -189,6 +189,34 @@ describe('parseManifest refuses', () => {
       'OWNERSHIP_REJECTED',
       "manifesto declarou owner='x' para a; só 'managed' é aceito",
     ],
+    ['a negative sequence', text(v2({ sequence: -1 })), 'MANIFEST_MALFORMED', 'sequence inválido: -1'],
+    ['a fractional sequence', text(v2({ sequence: 1.5 })), 'MANIFEST_MALFORMED', 'sequence inválido: 1.5'],
+    ['a sequence in text', text(v2({ sequence: '5' })), 'MANIFEST_MALFORMED', 'sequence inválido: "5"'],
+    ['a null sequence', text(v2({ sequence: null })), 'MANIFEST_MALFORMED', 'sequence inválido: null'],
+    [
+      'an expiry that is no time',
+      text(v2({ expiresAt: 'tomorrow' })),
+      'MANIFEST_MALFORMED',
+      'expiresAt inválido: "tomorrow"',
+    ],
+    [
+      'an expiry without its zone',
+      text(v2({ expiresAt: '2026-01-01T00:00:00' })),
+      'MANIFEST_MALFORMED',
+      'expiresAt inválido: "2026-01-01T00:00:00"',
+    ],
+    [
+      'an expiry on no real day',
+      text(v2({ expiresAt: '2026-13-45T00:00:00Z' })),
+      'MANIFEST_MALFORMED',
+      'expiresAt inválido: "2026-13-45T00:00:00Z"',
+    ],
+    [
+      'an expiry as a number',
+      text(v2({ expiresAt: 1e12 })),
+      'MANIFEST_MALFORMED',
+      'expiresAt inválido: 1000000000000',
+    ],
   ])('%s', (_name, input, code, message, expected) => {
     expect(refusal(input, expected)).toEqual({ code, message });
   });
@@ -294,8 +322,21 @@ describe('parseManifest accepts', () => {
       undefined,
       { files: [expect.objectContaining({ size: 2 ** 53 - 1 })] },
     ],
+    [
+      'the release order, kept after the stored fields',
+      { sequence: 0, expiresAt: '2026-01-01T00:00:00.000+02:00' },
+      undefined,
+      { sequence: 0, expiresAt: '2026-01-01T00:00:00.000+02:00' },
+    ],
   ])('%s', (_name, changes, expectedPlatform, expected) => {
     expect(parseManifest(text(v2(changes)), { expectedPlatform })).toMatchObject(expected);
+  });
+
+  it('gives the order keys only to a document that has them', () => {
+    expect(
+      Object.keys(parseManifest(text(v2({ sequence: 12, expiresAt: '2030-01-01T00:00Z' })))).slice(-2),
+    ).toEqual(['sequence', 'expiresAt']);
+    expect(parseManifest(text(v2()))).not.toHaveProperty('sequence');
   });
 });
 

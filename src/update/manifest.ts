@@ -20,6 +20,8 @@ const isSupportedSchema = (v: unknown): v is SchemaVersion =>
 const KNOWN_PLATFORMS: readonly string[] = Object.values(Platform);
 const MAX_FILE_SIZE = Number.MAX_SAFE_INTEGER;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+// An ISO-8601 time with its zone, as the release tool writes it.
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 
 export type ManifestErrorCode =
   | 'MANIFEST_EMPTY'
@@ -171,5 +173,34 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
     }
   }
 
-  return { schemaVersion, platform, platformVerified, version, build, generatedAt, files, removed };
+  const manifest: Manifest = {
+    schemaVersion,
+    platform,
+    platformVerified,
+    version,
+    build,
+    generatedAt,
+    files,
+    removed,
+  };
+  // The release order: optional keys that older launchers ignore, judged here so that nothing downstream reads them raw.
+  if (has(doc, 'sequence')) {
+    const sequence = doc.sequence;
+    if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) {
+      throw new ManifestError('MANIFEST_MALFORMED', `sequence inválido: ${JSON.stringify(sequence)}`);
+    }
+    manifest.sequence = sequence;
+  }
+  if (has(doc, 'expiresAt')) {
+    const expiresAt = doc.expiresAt;
+    if (
+      typeof expiresAt !== 'string' ||
+      !ISO_TIME.test(expiresAt) ||
+      !Number.isFinite(Date.parse(expiresAt))
+    ) {
+      throw new ManifestError('MANIFEST_MALFORMED', `expiresAt inválido: ${JSON.stringify(expiresAt)}`);
+    }
+    manifest.expiresAt = expiresAt;
+  }
+  return manifest;
 }

@@ -3,6 +3,9 @@
 // while it is the only one published and this installation has never
 // accepted a schema-2 manifest (the pin in the launcher state). Signatures
 // are checked against the exact bytes served, before anything parses them.
+// A signed release is still refused when it is older than one already
+// accepted (a stale mirror or a hostile CDN replaying it) or has expired
+// (one held back for ever): the installed client then stays as it is.
 import crypto from 'node:crypto';
 import { codeOf, messageOf, type ErrorCode } from '../common/errors.js';
 import type { LauncherState, ManifestFetchResult, Manifest } from '../common/records.js';
@@ -35,6 +38,8 @@ export interface ManifestSourceOptions {
   /** Whether an accepted manifest (by its SHA-256) is worth its log line: by default every one is. */
   announceAccepted?(sha256: string): boolean;
   logger?: Logger;
+  /** The clock an expiry is judged by; `Date.now` by default. */
+  now?: () => number;
 }
 
 export interface ManifestSource {
@@ -86,12 +91,72 @@ export function readSchemaPin(state: unknown): number {
   return 0;
 }
 
+/** The highest release sequence the state records, or null when it records none. */
+export function readHighestSequence(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const value: unknown = (state as LauncherState).releaseSequence;
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** Why an accepted, signed manifest must still not be installed, or null when it may. */
+export function orderRefusal(
+  manifest: Manifest,
+  highest: number | null,
+  now: number,
+): { code: 'MANIFEST_ROLLBACK' | 'MANIFEST_EXPIRED'; error: string } | null {
+  const kept = 'A instalação atual foi mantida.';
+  if (highest !== null && manifest.sequence === undefined) {
+    return {
+      code: 'MANIFEST_ROLLBACK',
+      error: `Release ${manifest.version} sem sequência depois da sequência ${highest} já aceita. ${kept}`,
+    };
+  }
+  if (highest !== null && manifest.sequence !== undefined && manifest.sequence < highest) {
+    return {
+      code: 'MANIFEST_ROLLBACK',
+      error: `Release ${manifest.version} (sequência ${manifest.sequence}) é mais antiga que a sequência ${highest} já aceita. ${kept}`,
+    };
+  }
+  if (manifest.expiresAt !== undefined && Date.parse(manifest.expiresAt) <= now) {
+    return {
+      code: 'MANIFEST_EXPIRED',
+      error: `Release ${manifest.version} expirou em ${manifest.expiresAt}. ${kept}`,
+    };
+  }
+  return null;
+}
+
 export function createManifestSource(options: ManifestSourceOptions): ManifestSource {
   const httpGet = options.httpGet ?? httpGetBuffer;
   const log = options.logger ?? consoleLogger;
   const enforceV1Signature = options.enforceV1Signature ?? false;
   const allowInsecureUrl = options.allowInsecureUrl ?? false;
   const announce = options.announceAccepted ?? (() => true);
+  const now = options.now ?? Date.now;
+
+  /**
+   * The release order of an accepted candidate: a failure when it must not be
+   * installed, else null, with a higher sequence recorded first.
+   */
+  async function judgeOrder(
+    manifest: Manifest,
+    state: LauncherState | null,
+    signed: boolean,
+  ): Promise<ManifestFetchResult | null> {
+    const highest = readHighestSequence(state);
+    const refusal = orderRefusal(manifest, highest, now());
+    if (refusal) {
+      // Nothing a player can or need do: the installed client stays playable.
+      log.warn(`[MANIFEST] release recusada, instalação atual mantida: ${refusal.code} ${refusal.error}`);
+      return failure(refusal.code, refusal.error);
+    }
+    // Only a signed sequence is recorded: an unsigned one set high would have every later release refused.
+    if (signed && manifest.sequence !== undefined && (highest === null || manifest.sequence > highest)) {
+      await options.writeState({ releaseSequence: manifest.sequence });
+    }
+    return null;
+  }
 
   async function loadCandidate(
     base: string,
@@ -170,11 +235,14 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     if (!/^https:\/\//i.test(base) && !allowInsecureUrl) {
       return failure('INSECURE_URL', 'O manifesto só é aceito por HTTPS');
     }
-    const pin = readSchemaPin(await options.readState());
+    const state = await options.readState();
+    const pin = readSchemaPin(state);
 
     const v2 = await loadCandidate(base, MANIFEST_V2_NAME, true, signal);
     if (!v2.accepted && v2.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v2.accepted) {
+      const refused = await judgeOrder(v2.manifest, state, true);
+      if (refused) return refused;
       if (pin < 2) await options.writeState({ manifestSchema: 2 });
       if (announce(v2.manifestSha256))
         log.log(
@@ -197,6 +265,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
     const v1 = await loadCandidate(base, MANIFEST_V1_NAME, enforceV1Signature, signal);
     if (!v1.accepted && v1.code === 'ABORTED') return failure('ABORTED', 'Cancelado');
     if (v1.accepted) {
+      const refused = await judgeOrder(v1.manifest, state, v1.signatureVerified);
+      if (refused) return refused;
       const signature = v1.signatureVerified ? 'ok' : 'ausente';
       if (announce(v1.manifestSha256))
         log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);

@@ -1,8 +1,11 @@
 // The partial file "{target}.part" that downloads, the archive's entries and
-// single writes go through before a rename puts them in place. Whatever sits
-// at that name may have been planted there: a partial file is never opened
-// through a link, and its folder must really lie inside the folder it is
-// meant for, links and junctions resolved.
+// single writes go through before a rename puts them in place, and the rule
+// every change to the client folder keeps: no link is followed. Whatever sits
+// at a name may have been planted there (on Windows another local user can
+// make a junction where the client folder will be), so a partial file is
+// never opened through a link nor reopened while another name shares it, and
+// neither the client folder nor any folder below it on the way to a target
+// may be a link or a junction.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -57,7 +60,7 @@ export async function createPartFile(p: string): Promise<FileHandle> {
   return fsp.open(p, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o644);
 }
 
-/** Opens an existing regular partial file for reading and writing, never through a link. */
+/** Opens an existing regular partial file for reading and writing, never through a link nor one with another name. */
 export async function openPartFile(p: string): Promise<{ handle: FileHandle; size: number }> {
   const before = await fsp.lstat(p);
   if (!before.isFile()) throw coded(`arquivo parcial inválido: ${p}`, 'STREAM_ERROR');
@@ -68,6 +71,8 @@ export async function openPartFile(p: string): Promise<{ handle: FileHandle; siz
     if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) {
       throw coded(`arquivo parcial trocado durante a abertura: ${p}`, 'STREAM_ERROR');
     }
+    // A hard link made since it was judged: the next attempt discards it.
+    if (st.nlink > 1) throw coded(`arquivo parcial com outro link: ${p}`, 'STREAM_ERROR');
     return { handle, size: st.size };
   } catch (err) {
     await handle.close();
@@ -75,49 +80,56 @@ export async function openPartFile(p: string): Promise<{ handle: FileHandle; siz
   }
 }
 
-/** The real path of a folder, made first when missing. */
-export async function realFolder(dir: string): Promise<string> {
-  await fsp.mkdir(dir, { recursive: true });
-  return fsp.realpath(dir);
-}
-
-function outside(realRoot: string, real: string): boolean {
-  const rel = path.relative(realRoot, real);
-  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
-}
-
-function violation(dir: string, real: string): LauncherError {
-  return coded(`Destino fora do diretório permitido: ${dir} leva a ${real}`, 'ROOT_VIOLATION');
-}
-
-/**
- * Fails with "ROOT_VIOLATION" unless `dir`, links and junctions resolved, is
- * `realRoot` or lies below it.
- */
-export async function assertFolderInside(realRoot: string, dir: string): Promise<void> {
-  const real = await fsp.realpath(dir);
-  if (outside(realRoot, real)) throw violation(dir, real);
-}
-
-/**
- * Makes `dir` (with missing ancestors) below `realRoot`, never through a link
- * that leads elsewhere: the deepest folder that exists is judged before
- * anything is made, so that no folder appears outside.
- */
-export async function ensureFolderInside(realRoot: string, dir: string): Promise<void> {
-  let existing = dir;
-  for (;;) {
-    try {
-      const real = await fsp.realpath(existing);
-      if (outside(realRoot, real)) throw violation(dir, real);
-      break;
-    } catch (err) {
-      const parent = path.dirname(existing);
-      if (!isAbsent(err) || parent === existing) throw err;
-      existing = parent;
-    }
+/** How many names the regular file at `p` has; 1 when nothing (or anything but a file) is there. */
+export async function linkCount(p: string): Promise<number> {
+  try {
+    const st = await fsp.lstat(p);
+    return st.isFile() ? st.nlink : 1;
+  } catch {
+    return 1;
   }
-  if (existing === dir) return;
+}
+
+export function linkViolation(p: string): LauncherError {
+  return coded(`Caminho passa por um link ou junção: ${p}`, 'ROOT_VIOLATION');
+}
+
+/**
+ * Fails with "ROOT_VIOLATION" when `root` itself, or any folder below it on
+ * the way to `dir`, is a link or a junction (Windows reports both as links);
+ * looks only, from the root down, and stops at the first folder missing.
+ */
+export async function assertNoLinks(root: string, dir: string): Promise<void> {
+  const rel = path.relative(root, dir);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw linkViolation(dir);
+  let current = root;
+  for (const name of ['', ...(rel === '' ? [] : rel.split(path.sep))]) {
+    current = path.join(current, name);
+    let st: fs.Stats;
+    try {
+      st = await fsp.lstat(current);
+    } catch (err) {
+      if (isAbsent(err)) return;
+      throw err;
+    }
+    if (st.isSymbolicLink()) throw linkViolation(current);
+    // A file in a folder's place: the caller's own operation fails on it.
+    if (!st.isDirectory()) return;
+  }
+}
+
+/** The same for a synchronous caller: is `root` itself a link or a junction? */
+export function isLinkSync(root: string): boolean {
+  return fs.lstatSync(root, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+}
+
+/**
+ * Makes `dir` (with missing ancestors) below `root`, never through a link:
+ * the folders are judged before anything is made, so that nothing appears
+ * elsewhere, and again after, for a link planted meanwhile.
+ */
+export async function ensureFolderInside(root: string, dir: string): Promise<void> {
+  await assertNoLinks(root, dir);
   await fsp.mkdir(dir, { recursive: true });
-  await assertFolderInside(realRoot, dir);
+  await assertNoLinks(root, dir);
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { verifyManifestSignature } from './signature.js';
+import { publicKeyList, signingKeyIndex, verifyManifestSignature } from './signature.js';
 import { generateSigningKeyPair, signManifestBytes } from './signing.js';
 
 const keys = generateSigningKeyPair();
@@ -49,6 +49,31 @@ describe('verifyManifestSignature', () => {
     const sig = crypto.sign('sha256', bytes, { key: p384.privateKey, dsaEncoding: 'der' }).toString('base64');
     const pem = p384.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     expect(verifyManifestSignature(bytes, sig, pem)).toBe(false);
+  });
+});
+
+describe('a list of trusted keys', () => {
+  it('accepts a signature by any key of the list and tells which one', () => {
+    const third = generateSigningKeyPair();
+    const byOther = signManifestBytes(bytes, other.privateKeyPem);
+    expect([
+      signingKeyIndex(bytes, signature, [keys.publicKeyPem, other.publicKeyPem]),
+      signingKeyIndex(bytes, byOther, [keys.publicKeyPem, other.publicKeyPem]),
+      signingKeyIndex(bytes, byOther, [keys.publicKeyPem, third.publicKeyPem]),
+      signingKeyIndex(bytes, byOther, ['not a key', other.publicKeyPem]),
+      signingKeyIndex(bytes, signature, []),
+    ]).toEqual([0, 1, -1, 1, -1]);
+    expect(verifyManifestSignature(bytes, byOther, [keys.publicKeyPem, other.publicKeyPem])).toBe(true);
+    expect(verifyManifestSignature(bytes, byOther, [keys.publicKeyPem])).toBe(false);
+  });
+
+  it('reads a build setting holding one key or a list', () => {
+    expect(publicKeyList(keys.publicKeyPem)).toEqual([keys.publicKeyPem]);
+    expect(publicKeyList([keys.publicKeyPem, '', 7, other.publicKeyPem])).toEqual([
+      keys.publicKeyPem,
+      other.publicKeyPem,
+    ]);
+    expect(publicKeyList(undefined)).toEqual([]);
   });
 });
 

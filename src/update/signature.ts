@@ -11,24 +11,49 @@ function decodeSignature(text: string): Buffer {
   return Buffer.from(normalised, 'base64');
 }
 
-/** True only for a well-formed signature that the P-256 key verifies over these bytes; never throws. */
-export function verifyManifestSignature(
-  manifestBytes: unknown,
-  signatureB64: unknown,
-  publicKeyPem: string,
-): boolean {
-  if (!(manifestBytes instanceof Uint8Array) || manifestBytes.length === 0) return false;
-  if (typeof signatureB64 !== 'string') return false;
-  const trimmed = signatureB64.trim();
-  if (trimmed === '') return false;
-  const signature = decodeSignature(trimmed);
-  if (signature.length === 0) return false;
+/**
+ * The trusted keys of a build setting: one PEM text, or a list of them while
+ * the publisher changes keys (the launcher then trusts both, old and new).
+ */
+export function publicKeyList(value: unknown): string[] {
+  const list: unknown[] = Array.isArray(value) ? value : [value];
+  return list.filter((k): k is string => typeof k === 'string' && k.trim() !== '');
+}
+
+function verifiesWith(bytes: Uint8Array, signature: Buffer, publicKeyPem: string): boolean {
   try {
     const key = crypto.createPublicKey(publicKeyPem);
     if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== SIGNATURE_CURVE)
       return false;
-    return crypto.verify('sha256', manifestBytes, { key, dsaEncoding: 'der' }, signature);
+    return crypto.verify('sha256', bytes, { key, dsaEncoding: 'der' }, signature);
   } catch {
     return false;
   }
+}
+
+/**
+ * Which of the trusted keys a well-formed signature over these bytes verifies
+ * with: its place in the list, or -1 for none; never throws.
+ */
+export function signingKeyIndex(
+  manifestBytes: unknown,
+  signatureB64: unknown,
+  publicKeys: string | readonly string[],
+): number {
+  if (!(manifestBytes instanceof Uint8Array) || manifestBytes.length === 0) return -1;
+  if (typeof signatureB64 !== 'string') return -1;
+  const trimmed = signatureB64.trim();
+  if (trimmed === '') return -1;
+  const signature = decodeSignature(trimmed);
+  if (signature.length === 0) return -1;
+  return publicKeyList(publicKeys).findIndex((pem) => verifiesWith(manifestBytes, signature, pem));
+}
+
+/** True only for a well-formed signature that one of the P-256 keys verifies over these bytes; never throws. */
+export function verifyManifestSignature(
+  manifestBytes: unknown,
+  signatureB64: unknown,
+  publicKeyPem: string | readonly string[],
+): boolean {
+  return signingKeyIndex(manifestBytes, signatureB64, publicKeyPem) >= 0;
 }

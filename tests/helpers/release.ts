@@ -5,7 +5,7 @@
 //   const release = await buildRelease({
 //     files: { 'otclient.exe': 'MZ...', 'data/things.dat': Buffer.from([1, 2]) },
 //     // optional: version '1.0.0', build '100', schemaVersion 2, platform 'windows',
-//     // removed [], generatedAt, keys (reuse a pair), zip true, edit(doc) before signing,
+//     // removed [], generatedAt, sequence, expiresAt, keys (reuse a pair), zip true, edit(doc) before signing,
 //     // manifestName ('manifest.v2.json' for schema 2, 'manifest.json' for schema 1)
 //   });
 //   release.manifestBytes / release.signature / release.manifestSha256 / release.publicKeyPem
@@ -39,6 +39,9 @@ export interface BuildReleaseOptions {
   platform?: string;
   removed?: string[];
   generatedAt?: string;
+  /** The release order keys, written only when given. */
+  sequence?: number;
+  expiresAt?: string;
   /** Reuse a key pair (several releases of one publisher); a fresh one otherwise. */
   keys?: SigningKeyPair;
   /** Also build the full-client ZIP. */
@@ -114,6 +117,8 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<TestRe
   document.generatedAt = options.generatedAt ?? '2024-01-01T00:00:00.000Z';
   document.files = files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 }));
   document.removed = [...(options.removed ?? [])];
+  if (options.sequence !== undefined) document.sequence = options.sequence;
+  if (options.expiresAt !== undefined) document.expiresAt = options.expiresAt;
   options.edit?.(document);
 
   const manifestBytes = Buffer.from(`${JSON.stringify(document, null, 2)}\n`, 'utf8');
@@ -135,6 +140,8 @@ export async function buildRelease(options: BuildReleaseOptions): Promise<TestRe
     generatedAt: typeof document.generatedAt === 'string' ? document.generatedAt : null,
     files: entries,
     removed: [...(options.removed ?? [])],
+    ...(options.sequence !== undefined ? { sequence: options.sequence } : {}),
+    ...(options.expiresAt !== undefined ? { expiresAt: options.expiresAt } : {}),
   };
   const zip = options.zip ? await buildZip(files) : null;
 

@@ -145,6 +145,8 @@ describe('packaged launcher self-update, end to end', () => {
       outDir: path.join(s.out, 'cdn'),
       privateKeyPem,
       installers: [{ platform: 'linux', file: installer, kind: 'nsis' }],
+      // A script holds no version resource to read.
+      readVersion: () => Promise.resolve('1.1.0'),
     });
     serveFolder(path.join(s.out, 'cdn'));
 

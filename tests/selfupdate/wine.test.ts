@@ -82,6 +82,7 @@ describe.runIf(canRun)('self-update install path under Wine', () => {
       [
         '-V2',
         `-DOUTFILE=${setup}`,
+        '-DVERSION=1.1.0',
         `-DNEW_APP=${next}`,
         `-DRECORD=${wine.win(record)}`,
         path.join(REPO_ROOT, 'tests/selfupdate/fixtures/update-installer.nsi'),

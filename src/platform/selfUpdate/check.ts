@@ -23,11 +23,12 @@ export interface FetchedBody {
 export interface FeedSource {
   /** LAUNCHER_UPDATE_URL, without a trailing slash. */
   base: string;
-  publicKeyPem: string;
+  /** The keys the feed may be signed with: any one of them will do. */
+  publicKeyPems: readonly string[];
   /** Lets a feed address that is not HTTPS through (tests on loopback). */
   allowInsecureUrl?: boolean;
   fetch(url: string, options: { maxBytes: number; signal?: AbortSignal }): Promise<FetchedBody>;
-  verifySignature(bytes: Buffer, signature: string, publicKeyPem: string): boolean;
+  verifySignature(bytes: Buffer, signature: string, publicKeyPems: readonly string[]): boolean;
 }
 
 /** A feed that is not there to trust: no update, rather than an error. */
@@ -42,7 +43,7 @@ export interface SignedFeed {
   signature: string;
 }
 
-/** Fetches the feed and its signature; throws `NoUpdate` for one unsigned or signed by another key. */
+/** Fetches the feed and its signature; throws `NoUpdate` for one unsigned or signed by no trusted key. */
 export async function fetchSignedFeed(source: FeedSource, signal?: AbortSignal): Promise<SignedFeed> {
   const { base } = source;
   if (!/^https:\/\//i.test(base) && !source.allowInsecureUrl) {
@@ -59,7 +60,7 @@ export async function fetchSignedFeed(source: FeedSource, signal?: AbortSignal):
     throw new Error(`HTTP ${sigRes.status} ao buscar ${FEED_SIGNATURE_NAME}`);
   }
   const signature = sigRes.body.toString('utf8');
-  if (!source.verifySignature(feedRes.body, signature, source.publicKeyPem)) {
+  if (!source.verifySignature(feedRes.body, signature, source.publicKeyPems)) {
     throw new NoUpdate('assinatura do feed inválida');
   }
   return { feed: parseFeed(feedRes.body), bytes: feedRes.body, signature };
@@ -83,6 +84,8 @@ export type FeedVerdict =
   | { kind: 'none'; warning?: string }
   /** The version failed to install too often to be offered again. */
   | { kind: 'failed'; message: string }
+  /** The server's file did not match this very installer: nothing to fetch until the feed changes. */
+  | { kind: 'bad-installer'; warning: string }
   /** Offered: the record to write, and whether the installer staged already is this one. */
   | { kind: 'offer'; entry: FeedInstaller; next: UpdateState; sameStaged: boolean };
 
@@ -115,6 +118,10 @@ export function judgeFeed(
         'publique uma versão mais alta ou instale-a manualmente',
     };
   }
+  const bad = state.badInstaller;
+  if (bad && bad.version === feed.version && sameInstaller(bad.installer, entry)) {
+    return { kind: 'bad-installer', warning: badInstallerWarning(feed.version, entry) };
+  }
   const sameStaged =
     state.version === feed.version && state.installer !== undefined && sameInstaller(state.installer, entry);
   return {
@@ -129,4 +136,11 @@ export function judgeFeed(
       installing: null,
     },
   };
+}
+
+export function badInstallerWarning(version: string, entry: FeedInstaller): string {
+  return (
+    `[auto-updater] Instalador ${entry.file} da versão ${version} não confere com o feed ` +
+    `(sha256 ${entry.sha256.slice(0, 16)}…): não será baixado de novo até que o feed mude`
+  );
 }

@@ -2,7 +2,7 @@
 // one's, resumable through the engine's download manager, and checked again
 // on disk before it counts as ready.
 import fsp from 'node:fs/promises';
-import { messageOf } from '../../common/errors.js';
+import { codeOf, messageOf } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
 import { sameInstaller, type FeedInstaller } from './feed.js';
 import type { InstallerFolder } from './installers.js';
@@ -18,6 +18,10 @@ export interface InstallerDownload {
   sha256: string;
 }
 
+/**
+ * Fails with "HASH_MISMATCH" or "SIZE_MISMATCH" only when the server's file
+ * itself is not the one asked for, not for a partial file kept from before.
+ */
 export type DownloadFile = (
   entry: InstallerDownload,
   options: { onProgress(p: { received: number; total: number }): void; signal: AbortSignal },
@@ -40,6 +44,8 @@ export interface InstallerDownloadsOptions {
   reports: StatusReports;
   log: Logger;
   now(): number;
+  /** Told of an installer the server's file did not match, before the error is reported. */
+  badInstaller(version: string, inst: FeedInstaller): Promise<void>;
 }
 
 export class InstallerDownloads {
@@ -101,6 +107,8 @@ export class InstallerDownloads {
       if (signal.aborted) return;
       // Whatever failed its check is never run: it goes.
       await fsp.rm(dest, { force: true }).catch(() => undefined);
+      const code = codeOf(err);
+      if (code === 'HASH_MISMATCH' || code === 'SIZE_MISMATCH') await this.o.badInstaller(version, inst);
       reports.report('error', err);
     }
   }

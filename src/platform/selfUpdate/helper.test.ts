@@ -8,7 +8,7 @@ import { verifyManifestSignature } from '../../update/signature.js';
 import { generateSigningKeyPair, signManifestBytes, type SigningKeyPair } from '../../update/signing.js';
 import { sha256Range } from '../../update/worker/fileDigest.js';
 import { feedBytes, type FeedInstaller } from './feed.js';
-import { HELPER_READY, runInstallHelper } from './helper.js';
+import { HELPER_READY, runInstallHelper, verifyInstaller } from './helper.js';
 import type { HelperResult, InstallJob } from './job.js';
 
 let dir: string;
@@ -52,7 +52,7 @@ function job(installerBody: string, overrides: Partial<InstallJob> = {}): Instal
     installerPath,
     feedPath,
     signaturePath: `${feedPath}.sig`,
-    publicKeyPem: keys.publicKeyPem,
+    publicKeyPems: [keys.publicKeyPem],
     installDir: path.join(dir, 'install dir'),
     installerArgs: ['/UPDATE'],
     lockedFiles: [],
@@ -151,6 +151,21 @@ describe('install helper', () => {
     expect(result(j).outcome).toBe('refused');
     expect(fs.existsSync(ran)).toBe(false);
     expect(fs.existsSync(path.join(dir, 'relaunched'))).toBe(false);
+  });
+
+  it('takes a feed signed by any key of the job, and only by those', async () => {
+    const other = generateSigningKeyPair();
+    const j = job('exit 0');
+    const deps = { verifySignature: verifyManifestSignature, digestRange: sha256Range };
+    const fd = fs.openSync(j.installerPath, 'r');
+    try {
+      await verifyInstaller({ ...j, publicKeyPems: [other.publicKeyPem, keys.publicKeyPem] }, fd, deps);
+      await expect(verifyInstaller({ ...j, publicKeyPems: [other.publicKeyPem] }, fd, deps)).rejects.toThrow(
+        'assinatura do feed guardado não confere',
+      );
+    } finally {
+      fs.closeSync(fd);
+    }
   });
 
   it('runs the file it checked even when another is renamed over its path', async () => {

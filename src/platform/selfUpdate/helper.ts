@@ -16,7 +16,7 @@ import { extractTarGz } from './tarball.js';
 export interface HelperDeps {
   input: Readable;
   output: Writable;
-  verifySignature(bytes: Buffer, signature: string, publicKeyPem: string): boolean;
+  verifySignature(bytes: Buffer, signature: string, publicKeyPems: readonly string[]): boolean;
   /** The lower-case SHA-256 of the first `length` bytes of an open file. */
   digestRange(fd: number, length: number): string;
   /** The operating system whose way of running programs applies. */
@@ -48,7 +48,7 @@ export async function verifyInstaller(
   ]).catch((err: unknown) => {
     throw new Refusal(`feed guardado ilegível: ${(err as Error).message}`);
   });
-  if (!verifySignature(feedBytes, signature, job.publicKeyPem)) {
+  if (!verifySignature(feedBytes, signature, job.publicKeyPems)) {
     throw new Refusal('assinatura do feed guardado não confere');
   }
   let entryOk = false;

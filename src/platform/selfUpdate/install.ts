@@ -12,7 +12,7 @@ import { MAX_INSTALL_ATTEMPTS, type UpdateRecord, type UpdateState } from './rec
 /** The parts of the install job that do not depend on the update. */
 export type JobSettings = Pick<
   InstallJob,
-  'platformKey' | 'publicKeyPem' | 'installDir' | 'lockedFiles' | 'relaunch' | 'exitTimeoutMs'
+  'platformKey' | 'publicKeyPems' | 'installDir' | 'lockedFiles' | 'relaunch' | 'exitTimeoutMs'
 > & {
   /** Arguments an NSIS installer takes in front of its folder. */
   installerArgs: string[];
@@ -97,7 +97,7 @@ export class Handover {
       installerPath: update.filePath,
       feedPath: folder.feed,
       signaturePath: folder.signature,
-      publicKeyPem: job.publicKeyPem,
+      publicKeyPems: job.publicKeyPems,
       installDir: job.installDir,
       installerArgs: update.installer.kind === 'nsis' ? job.installerArgs : [],
       lockedFiles: job.lockedFiles,

@@ -42,7 +42,8 @@ export interface InstallJob {
   /** The verified feed bytes and their signature, checked again by the helper. */
   feedPath: string;
   signaturePath: string;
-  publicKeyPem: string;
+  /** The keys the feed may be signed with. */
+  publicKeyPems: string[];
   /** The folder the installer replaces. */
   installDir: string;
   /** Arguments the installer program takes in front of "/D={installDir}". */
@@ -78,12 +79,13 @@ export function parseJob(value: unknown): InstallJob {
     'installerPath',
     'feedPath',
     'signaturePath',
-    'publicKeyPem',
     'installDir',
     'resultPath',
     'logPath',
   ];
   for (const k of texts) if (!isText(v[k])) throw new Error(`tarefa sem ${k}`);
+  if (!Array.isArray(v.publicKeyPems) || v.publicKeyPems.length === 0 || !v.publicKeyPems.every(isText))
+    throw new Error('tarefa sem publicKeyPems');
   if (!isVersion(v.version)) throw new Error('tarefa sem versão válida');
   const inst = v.installer;
   if (

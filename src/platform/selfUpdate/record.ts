@@ -18,6 +18,8 @@ export interface UpdateState {
   failedAttempts?: number;
   /** Set just before the launcher quits into the installer; the next start resolves it. */
   installing?: { version: string; at: string } | null;
+  /** A feed's installer that the server's file did not match: not fetched again while the feed names it. */
+  badInstaller?: { version: string; installer: FeedInstaller };
 }
 
 export interface JsonFiles {
@@ -50,7 +52,22 @@ export function sanitizeState(r: unknown): UpdateState {
   const out: UpdateState = {};
   if (isVersion(r.highestAccepted)) out.highestAccepted = r.highestAccepted;
   if (isVersion(r.version)) out.version = r.version;
-  const inst = r.installer as Partial<FeedInstaller> | undefined;
+  const installer = sanitizeInstaller(r.installer);
+  if (installer) out.installer = installer;
+  if (typeof r.failedAttempts === 'number' && Number.isInteger(r.failedAttempts) && r.failedAttempts >= 0) {
+    out.failedAttempts = r.failedAttempts;
+  }
+  const ins = r.installing as { version?: unknown; at?: unknown } | null | undefined;
+  if (ins && isVersion(ins.version)) out.installing = { version: ins.version, at: String(ins.at ?? '') };
+  if (isRecord(r.badInstaller) && isVersion(r.badInstaller.version)) {
+    const bad = sanitizeInstaller(r.badInstaller.installer);
+    if (bad) out.badInstaller = { version: r.badInstaller.version, installer: bad };
+  }
+  return out;
+}
+
+function sanitizeInstaller(value: unknown): FeedInstaller | undefined {
+  const inst = value as Partial<FeedInstaller> | undefined;
   if (
     inst &&
     typeof inst.file === 'string' &&
@@ -58,14 +75,9 @@ export function sanitizeState(r: unknown): UpdateState {
     typeof inst.sha256 === 'string' &&
     (inst.kind === 'nsis' || inst.kind === 'tar.gz')
   ) {
-    out.installer = { file: inst.file, kind: inst.kind, size: inst.size, sha256: inst.sha256 };
+    return { file: inst.file, kind: inst.kind, size: inst.size, sha256: inst.sha256 };
   }
-  if (typeof r.failedAttempts === 'number' && Number.isInteger(r.failedAttempts) && r.failedAttempts >= 0) {
-    out.failedAttempts = r.failedAttempts;
-  }
-  const ins = r.installing as { version?: unknown; at?: unknown } | null | undefined;
-  if (ins && isVersion(ins.version)) out.installing = { version: ins.version, at: String(ins.at ?? '') };
-  return out;
+  return undefined;
 }
 
 export function maxVersion(a: string | undefined, b: string): string {
@@ -101,6 +113,8 @@ export function afterLastRun(
       );
     }
   }
+  if (next.badInstaller && compareVersions(next.badInstaller.version, currentVersion) <= 0)
+    delete next.badInstaller;
   if (next.version !== undefined && compareVersions(next.version, currentVersion) <= 0) {
     // This launcher is already that version or newer: nothing staged is of use.
     delete next.version;

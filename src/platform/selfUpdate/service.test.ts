@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../common/logger.js';
-import { selfUpdateEngine } from '../../core/launcherUpdate.js';
+import { createLauncherUpdateBridge, selfUpdateEngine } from '../../core/launcherUpdate.js';
 import { httpGetBuffer, openHttpStream } from '../../update/http.js';
 import { generateSigningKeyPair, signManifestBytes, type SigningKeyPair } from '../../update/signing.js';
 import { patternBytes, startTestServer, type TestServer } from '../../../tests/helpers/httpServer.js';
@@ -49,6 +49,7 @@ function publish(
   version: string,
   options: {
     platform?: string;
+    file?: string;
     body?: Buffer;
     servedBody?: Buffer;
     signWith?: SigningKeyPair | null;
@@ -56,7 +57,7 @@ function publish(
   } = {},
 ): Published {
   const body = options.body ?? patternBytes(300_000, version.length);
-  const file = `ZentaraLauncher-${version}-setup.exe`;
+  const file = options.file ?? `ZentaraLauncher-${version}-setup.exe`;
   const installer: FeedInstaller = { file, kind: 'nsis', size: body.length, sha256: sha(body) };
   let bytes = feedBytes({ version, installers: { [options.platform ?? 'windows']: installer } });
   if (options.doc) {
@@ -90,6 +91,8 @@ function harness(
     version?: string;
     maxAttempts?: number;
     handover?: HandoverOutcome;
+    /** Wires the launcher's bridge, whose lines land in the same log; its set-up starts the first check. */
+    bridge?: boolean;
   } = {},
 ): Harness {
   dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zl-selfupdate-'));
@@ -114,7 +117,7 @@ function harness(
   };
   h.service = createSelfUpdateService({
     feedBaseUrl: server.url('/launcher'),
-    publicKeyPem: keys.publicKeyPem,
+    publicKeyPems: [keys.publicKeyPem],
     currentVersion: options.version ?? '1.0.0',
     os: 'win32',
     dataDir,
@@ -145,8 +148,12 @@ function harness(
   ] as const) {
     h.service.on(name, (...args: unknown[]) => void h.reports.push({ name, args }));
   }
+  if (options.bridge)
+    createLauncherUpdateBridge({ service: h.service, log, emit: () => {}, now: Date.now }).setup();
   return h;
 }
+
+const UP_TO_DATE = 'log [auto-updater] Launcher já está na última versão';
 
 const compact = (names: string[]) => names.filter((n, i) => n !== 'download-progress' || names[i - 1] !== n);
 const stateOf = (h: Harness) => JSON.parse(fs.readFileSync(path.join(h.dataDir, 'state.json'), 'utf8'));
@@ -231,18 +238,63 @@ describe('self-update service: checks', () => {
   });
 
   it.each([
-    ['the same version', '1.0.0', {}],
-    ['an older version', '0.9.10', {}],
-    ['an unsigned feed', '2.0.0', { signWith: null }],
-    ['a feed signed with another key', '2.0.0', { signWith: generateSigningKeyPair() }],
-    ['a feed for another system', '2.0.0', { platform: 'linux' }],
-  ])('%s is no update and downloads nothing', async (_what, version, options) => {
+    ['the same version', '1.0.0', {}, UP_TO_DATE],
+    ['an older version', '0.9.10', {}, UP_TO_DATE],
+    [
+      'an unsigned feed',
+      '2.0.0',
+      { signWith: null },
+      'warn [auto-updater] Feed recusado: feed sem assinatura',
+    ],
+    [
+      'a feed signed with another key',
+      '2.0.0',
+      { signWith: generateSigningKeyPair() },
+      'warn [auto-updater] Feed recusado: assinatura do feed inválida',
+    ],
+    [
+      'a feed for another system',
+      '2.0.0',
+      { platform: 'linux' },
+      'warn [auto-updater] Feed 2.0.0 sem instalador para windows',
+    ],
+  ])('%s is no update and downloads nothing', async (_what, version, options, line) => {
     const { installer } = publish(version, options);
-    const h = harness();
+    const h = harness({ bridge: true });
     await h.service.checkForUpdates();
     expect(h.statuses()).toEqual(['checking-for-update', 'update-not-available']);
     expect(server.hits(`/launcher/${installer.file}`)).toBe(0);
     expect(fs.existsSync(path.join(h.dataDir, 'feed.json'))).toBe(false);
+    // A feed refused or passed over says nothing of whether this launcher is the latest.
+    expect(h.log.text()).toEqual(['log [auto-updater] Verificando atualizações do launcher...', line]);
+  });
+
+  it('trusts a feed signed by any of its keys, through the change-over to a new key', async () => {
+    const next = generateSigningKeyPair();
+    const both = [keys.publicKeyPem, next.publicKeyPem];
+    // The launcher that trusts both takes the feed still signed with the old key...
+    publish('1.2.0', { signWith: keys });
+    const h = harness({ publicKeyPems: both });
+    await h.service.checkForUpdates();
+    await h.settled();
+    expect(h.statuses().at(-1)).toBe('update-downloaded');
+    // ...and the next one, signed with the new key.
+    const { installer } = publish('1.3.0', { signWith: next });
+    h.reports.length = 0;
+    await h.service.checkForUpdates();
+    await h.settled();
+    expect(h.statuses().at(-1)).toBe('update-downloaded');
+    expect(stagedFiles(h)).toEqual([installer.file]);
+    // The helper checks the kept feed again with the same keys.
+    await h.service.quitAndInstall();
+    expect(h.handovers.map((j) => [j.version, j.publicKeyPems])).toEqual([['1.3.0', both]]);
+
+    // A launcher that trusts only the old key refuses the new key's feed.
+    fs.rmSync(dir, { recursive: true, force: true });
+    const old = harness({ bridge: true });
+    await old.service.checkForUpdates();
+    expect(old.statuses()).toEqual(['checking-for-update', 'update-not-available']);
+    expect(old.log.text()).toContain('warn [auto-updater] Feed recusado: assinatura do feed inválida');
   });
 
   it('compares versions number by number', async () => {
@@ -264,16 +316,18 @@ describe('self-update service: checks', () => {
 
   it('refuses a version below the highest it ever accepted', async () => {
     publish('1.5.0');
-    const h = harness();
+    const h = harness({ bridge: true });
     await h.service.checkForUpdates();
     await h.settled();
     publish('1.4.0');
     h.reports.length = 0;
+    h.log.lines.length = 0;
     await h.service.checkForUpdates();
     expect(h.statuses()).toEqual(['checking-for-update', 'update-not-available']);
-    expect(h.log.text()).toContain(
+    expect(h.log.text()).toEqual([
+      'log [auto-updater] Verificando atualizações do launcher...',
       'warn [auto-updater] Feed recusado: versão 1.4.0 abaixo da mais alta já aceita (1.5.0)',
-    );
+    ]);
   });
 
   it('a failure to reach the feed is the error report and the check fails', async () => {
@@ -282,17 +336,70 @@ describe('self-update service: checks', () => {
     expect(h.statuses()).toEqual(['checking-for-update', 'error']);
   });
 
-  it('an installer whose bytes do not match the feed is deleted and reported, never staged', async () => {
-    const { installer } = publish('1.2.0', { servedBody: patternBytes(300_000, 99) });
-    const h = harness();
+  it('an installer whose bytes do not match the feed is fetched once, and not again until the feed changes', async () => {
+    const served = patternBytes(300_000, 99);
+    const { installer } = publish('1.2.0', { servedBody: served });
+    const url = `/launcher/${installer.file}`;
+    const warning =
+      `warn [auto-updater] Instalador ${installer.file} da versão 1.2.0 não confere com o feed ` +
+      `(sha256 ${installer.sha256.slice(0, 16)}…): não será baixado de novo até que o feed mude`;
+    const h = harness({ bridge: true, maxAttempts: 4 });
     await h.service.checkForUpdates();
     await h.settled();
     expect(h.statuses().at(-1)).toBe('error');
     expect(String((h.reports.at(-1)!.args[0] as Error).message)).toMatch(/sha256/);
     expect(stagedFiles(h)).toEqual([]);
-    expect(server.hits(`/launcher/${installer.file}`)).toBe(2);
+    expect(server.hits(url)).toBe(1);
     await h.service.quitAndInstall();
     expect(h.handovers).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      h.reports.length = 0;
+      await h.service.checkForUpdates();
+      expect(h.statuses()).toEqual(['checking-for-update', 'update-not-available']);
+    }
+    expect(server.hits(url)).toBe(1);
+    const lines = h.log.text();
+    expect(lines.filter((l) => l === warning)).toHaveLength(1);
+    expect(lines).not.toContain(UP_TO_DATE);
+
+    // Nor in the next run, which says so once more in its own log.
+    const next = harness({ bridge: true, maxAttempts: 4 });
+    await next.service.checkForUpdates();
+    await next.service.checkForUpdates();
+    expect(server.hits(url)).toBe(1);
+    expect(next.log.text().filter((l) => l.startsWith('warn'))).toEqual([warning]);
+    expect(next.log.text()).not.toContain(UP_TO_DATE);
+
+    // Any change of the feed's entry is fetched: its digest, its address, its version.
+    const changes: [string, () => Published][] = [
+      ['digest', () => publish('1.2.0', { body: served })],
+      ['address', () => publish('1.2.0', { file: 'ZentaraLauncher-setup.exe', servedBody: served })],
+      ['version', () => publish('1.2.1', { servedBody: served })],
+    ];
+    for (const [what, change] of changes) {
+      const { installer: changed } = change();
+      const before = server.hits(`/launcher/${changed.file}`);
+      const run = harness({ maxAttempts: 4 });
+      await run.service.checkForUpdates();
+      await run.settled();
+      expect(server.hits(`/launcher/${changed.file}`) - before, what).toBe(1);
+      expect(run.statuses().at(-1), what).toBe(what === 'digest' ? 'update-downloaded' : 'error');
+    }
+  });
+
+  it('a partial installer left from other bytes starts over and is not taken for a bad one', async () => {
+    const body = patternBytes(300_000, 5);
+    const { installer } = publish('1.2.0', { body });
+    const part = path.join(dir, 'user', 'launcher-update', 'installer', `${installer.file}.part`);
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.writeFileSync(part, patternBytes(100_000, 6));
+    // A single attempt: the one from zero after the stale bytes still comes.
+    const h = harness({ maxAttempts: 1 });
+    await h.service.checkForUpdates();
+    await h.settled();
+    expect(h.statuses().at(-1)).toBe('update-downloaded');
+    const asked = server.requests.filter((r) => r.path === `/launcher/${installer.file}`);
+    expect(asked.map((r) => r.headers.range)).toEqual(['bytes=100000-', undefined]);
   });
 
   it('resumes an installer download that an earlier run left half done', async () => {
@@ -394,7 +501,7 @@ describe('self-update service: install and the two-failure rule', () => {
       installer,
       installerPath: path.join(h.dataDir, 'installer', installer.file),
       feedPath: path.join(h.dataDir, 'feed.json'),
-      publicKeyPem: keys.publicKeyPem,
+      publicKeyPems: [keys.publicKeyPem],
     });
     expect(h.quits).toBe(1);
     expect(stateOf(h).installing.version).toBe('1.2.0');

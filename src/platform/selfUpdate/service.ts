@@ -15,14 +15,22 @@ import path from 'node:path';
 import { messageOf } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
 import type { SelfUpdateService } from '../types.js';
-import { fetchSignedFeed, judgeFeed, keepFeed, NoUpdate, type FeedSource, type SignedFeed } from './check.js';
+import {
+  badInstallerWarning,
+  fetchSignedFeed,
+  judgeFeed,
+  keepFeed,
+  NoUpdate,
+  type FeedSource,
+  type SignedFeed,
+} from './check.js';
 import { InstallerDownloads, type DownloadFile } from './download.js';
 import { feedPlatformKey } from './feed.js';
 import { removeHelperCopy, stageHelper, startHelper, type HelperProgram } from './handover.js';
 import { Handover } from './install.js';
 import { InstallerFolder } from './installers.js';
 import { updateFolder, type HelperResult, type InstallJob, type UpdateFolder } from './job.js';
-import { afterLastRun, UpdateRecord, type JsonFiles } from './record.js';
+import { afterLastRun, UpdateRecord, type JsonFiles, type UpdateState } from './record.js';
 import { StatusReports } from './reports.js';
 
 export type { FetchedBody } from './check.js';
@@ -32,7 +40,8 @@ export { MAX_INSTALL_ATTEMPTS, type UpdateState } from './record.js';
 export interface SelfUpdateServiceOptions extends JsonFiles {
   /** LAUNCHER_UPDATE_URL. */
   feedBaseUrl: string;
-  publicKeyPem: string;
+  /** The keys the feed may be signed with (the old and the new while the key changes). */
+  publicKeyPems: readonly string[];
   currentVersion: string;
   os: NodeJS.Platform;
   /** The service's own folder under the per-user data directory. */
@@ -41,7 +50,10 @@ export interface SelfUpdateServiceOptions extends JsonFiles {
   now?: () => number;
   /** Fetches a small document whole (no redirect from https to http). */
   fetch: FeedSource['fetch'];
-  /** Brings one file to disk through "{destPath}.part", renamed only when size and digest match. */
+  /**
+   * Brings one file to disk through "{destPath}.part", renamed only when size
+   * and digest match; a mismatch of the server's file is final, not retried.
+   */
   download: DownloadFile;
   /** Computes a file's SHA-256, or null when it cannot be read. */
   digestFile(filePath: string): Promise<string | null>;
@@ -122,6 +134,8 @@ interface ServiceParts {
   installers: InstallerFolder;
   downloads: InstallerDownloads;
   handover: Handover;
+  /** Warnings of this run that are said once only. */
+  told: Set<string>;
 }
 
 function assemble(options: SelfUpdateServiceOptions): ServiceParts {
@@ -131,13 +145,14 @@ function assemble(options: SelfUpdateServiceOptions): ServiceParts {
   const platformKey = feedPlatformKey(options.os);
   const source: FeedSource = {
     base: options.feedBaseUrl.replace(/\/+$/, ''),
-    publicKeyPem: options.publicKeyPem,
+    publicKeyPems: options.publicKeyPems,
     allowInsecureUrl: options.allowInsecureUrl,
     fetch: options.fetch,
     verifySignature: options.verifySignature,
   };
   const reports = new StatusReports(log);
   const record = new UpdateRecord(folder.state, options);
+  const told = new Set<string>();
   const installers = new InstallerFolder(folder.installers, options.digestFile);
   const copyHelper = () => stageHelper(options.helper, folder.helper, options.installDir);
   const downloads = new InstallerDownloads({
@@ -148,6 +163,12 @@ function assemble(options: SelfUpdateServiceOptions): ServiceParts {
     reports,
     log,
     now,
+    badInstaller: async (version, installer) => {
+      const warning = badInstallerWarning(version, installer);
+      told.add(warning);
+      log.warn(warning);
+      await saveOrKeep(record, { ...record.state, badInstaller: { version, installer } }, log);
+    },
   });
   const handover = new Handover({
     folder,
@@ -160,7 +181,7 @@ function assemble(options: SelfUpdateServiceOptions): ServiceParts {
     now,
     job: {
       platformKey,
-      publicKeyPem: options.publicKeyPem,
+      publicKeyPems: [...options.publicKeyPems],
       installDir: options.installDir,
       installerArgs: options.installerArgs ?? [],
       lockedFiles: options.lockedFiles,
@@ -168,7 +189,7 @@ function assemble(options: SelfUpdateServiceOptions): ServiceParts {
       exitTimeoutMs: options.exitTimeoutMs ?? 10 * 60 * 1000,
     },
   });
-  return { folder, source, platformKey, reports, record, installers, downloads, handover };
+  return { folder, source, platformKey, reports, record, installers, downloads, handover, told };
 }
 
 async function readHelperResult(folder: UpdateFolder, files: JsonFiles): Promise<HelperResult | null> {
@@ -186,6 +207,11 @@ async function settleLastRun(parts: ServiceParts, options: SelfUpdateServiceOpti
   const { next, clear } = afterLastRun(state, options.currentVersion, helperResult, log);
   if (clear !== 'nothing') await installers.clear();
   if (clear === 'everything') await removeHelperCopy(folder.helper, path.basename(folder.helperLog));
+  await saveOrKeep(record, next, log);
+}
+
+/** Writes the record; one that cannot be written still holds for this run. */
+async function saveOrKeep(record: UpdateRecord, next: UpdateState, log: Logger): Promise<void> {
   try {
     await record.save(next);
   } catch (err) {
@@ -194,14 +220,13 @@ async function settleLastRun(parts: ServiceParts, options: SelfUpdateServiceOpti
   }
 }
 
-/** The feed, or null when there is none to trust (said in the log). */
-async function signedFeed(source: FeedSource, log: Logger): Promise<SignedFeed | null> {
+/** The feed, or why there is none to trust. */
+async function signedFeed(source: FeedSource): Promise<SignedFeed | string> {
   try {
     return await fetchSignedFeed(source);
   } catch (err) {
     if (!(err instanceof NoUpdate)) throw err;
-    log.warn(`[auto-updater] Feed recusado: ${err.reason}`);
-    return null;
+    return `[auto-updater] Feed recusado: ${err.reason}`;
   }
 }
 
@@ -214,17 +239,20 @@ async function runCheck(
 ): Promise<void> {
   const { reports, record, installers, downloads, folder } = parts;
   const { log, currentVersion } = options;
-  const notAvailable = (warning?: string) => {
-    if (warning) log.warn(warning);
-    reports.report('update-not-available');
+  // A warning is the reason a feed was refused or passed over: then nothing says this launcher is the latest.
+  const notAvailable = (warning?: string, once = false) => {
+    if (warning && !(once && parts.told.has(warning))) log.warn(warning);
+    if (warning && once) parts.told.add(warning);
+    reports.report('update-not-available', warning ? { reason: warning } : undefined);
   };
   reports.report('checking-for-update');
   try {
     await start();
-    const signed = await signedFeed(parts.source, log);
-    if (!signed) return notAvailable();
+    const signed = await signedFeed(parts.source);
+    if (typeof signed === 'string') return notAvailable(signed);
     const verdict = judgeFeed(signed.feed, record.state, currentVersion, parts.platformKey);
     if (verdict.kind === 'none') return notAvailable(verdict.warning);
+    if (verdict.kind === 'bad-installer') return notAvailable(verdict.warning, true);
     if (verdict.kind === 'failed') throw new Error(verdict.message);
     const { version } = signed.feed;
     if (!verdict.sameStaged) {

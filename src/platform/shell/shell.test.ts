@@ -227,8 +227,10 @@ describe('default browser hand-off', () => {
     };
     const url = 'https://example.com/?a=1&b=$(touch /tmp/pwned)`id`;x';
     await openInDefaultBrowser(url, 'linux', env);
-    const deadline = Date.now() + 5000;
-    while (!fs.existsSync(record) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // The stand-in runs detached: wait for its whole line, since the file exists
+    // a moment before the line is in it.
+    const recorded = () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '');
+    while (!recorded().endsWith('\n')) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(record, 'utf8')).toBe(`1:${new URL(url).href}\n`);
     await expect(openInDefaultBrowser('file:///etc/passwd', 'linux', env)).rejects.toThrow(/recusado/);
     await expect(openInDefaultBrowser('ms-settings:', 'win32', env)).rejects.toThrow(/recusado/);

@@ -29,6 +29,9 @@ const enUS = {
   downloadFileError:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
   unknownUpdateError: 'Could not complete the update.',
+  // A published release refused while the installed one stays: calm, nothing for the player to do
+  releaseKept: 'Client is up to date — no newer release available.',
+  releaseExpired: 'The published release has expired — the installed version is still playable.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
@@ -105,6 +108,8 @@ const ptBR: Record<MessageKey, string> = {
   downloadFileError:
     'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
   unknownUpdateError: 'Não foi possível concluir a atualização.',
+  releaseKept: 'Cliente atualizado — nenhuma versão mais nova disponível.',
+  releaseExpired: 'A versão publicada expirou — a versão instalada continua disponível.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',

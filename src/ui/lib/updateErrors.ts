@@ -30,6 +30,15 @@ export const CONNECTIVITY_CODES: ReadonlySet<string> = codesOfClass('connectivit
 export const INTEGRITY_CODES: ReadonlySet<string> = codesOfClass('integrity');
 export const FILE_RETRY_CODES: ReadonlySet<string> = codesOfClass('file-retry');
 
+/**
+ * Refusals of a published release that leave the installed client as it is
+ * (an older release replayed, an expired one): told calmly, never as an error.
+ */
+export const KEPT_RELEASE_CODES: ReadonlyMap<string, 'releaseKept' | 'releaseExpired'> = new Map([
+  ['MANIFEST_ROLLBACK', 'releaseKept'],
+  ['MANIFEST_EXPIRED', 'releaseExpired'],
+] as const);
+
 /** Cancelled on purpose: never shown. */
 export const ABORTED: ErrorCode = 'ABORTED';
 
@@ -49,6 +58,8 @@ const CLASS_KEYS: Record<Exclude<FailureClass, 'cancelled'>, MessageKey> = {
 };
 
 export function errorClassKey(code: string): MessageKey {
+  const kept = KEPT_RELEASE_CODES.get(code);
+  if (kept) return kept;
   const cls = rulesOf(code).class;
   // A cancellation is never shown; asked for its text all the same, it has the catch-all one.
   return CLASS_KEYS[cls === 'cancelled' ? 'other' : cls];

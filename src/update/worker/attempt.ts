@@ -21,8 +21,9 @@ import {
 } from '../downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from '../http.js';
 import {
-  assertFolderInside,
+  assertNoLinks,
   createPartFile,
+  linkCount,
   openPartFile,
   partFileSize,
   removeQuietly,
@@ -114,7 +115,7 @@ export async function runAttempt(
   let size = job.size;
   const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  if (job.root !== null) await assertFolderInside(job.root, path.dirname(partPath));
+  if (job.root !== null) await assertNoLinks(job.root, path.dirname(partPath));
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
@@ -133,6 +134,12 @@ export async function runAttempt(
   try {
     // Not resumed: whatever is there is replaced when the body comes.
     let received = job.resume ? await partFileSize(partPath) : 0;
+    if (received > 0 && (await linkCount(partPath)) > 1) {
+      // Another name shares these bytes: writing on would change that file too.
+      warn(`[DOWNLOAD] ${rel}: .part com outro link — descartado, recomeçando`);
+      await removeQuietly(partPath);
+      received = 0;
+    }
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;

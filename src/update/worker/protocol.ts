@@ -8,7 +8,7 @@ import type { FileDigest } from './fileDigest.js';
 export interface TransferJob {
   url: string;
   partPath: string;
-  /** Real path of the folder the partial file must lie in; null leaves that unchecked. */
+  /** The client folder: neither it nor a folder below it on the way to the partial file may be a link; null leaves that unchecked. */
   root: string | null;
   relativePath: string;
   /** Expected size, above 0; 0 when the size is not checked. */

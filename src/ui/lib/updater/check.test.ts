@@ -237,6 +237,32 @@ describe('how a check ends', () => {
   });
 });
 
+describe('a published release refused while the installed one stays', () => {
+  const KEPT: [string, string][] = [
+    ['MANIFEST_ROLLBACK', 'Client is up to date — no newer release available.'],
+    ['MANIFEST_EXPIRED', 'The published release has expired — the installed version is still playable.'],
+  ];
+
+  it.each(KEPT)('%s: Play with the installed client, no error line, nothing written', async (code, label) => {
+    const h = setup({ installed: true });
+    h.fake.on('fetchManifest', () => ({ success: false, code, error: 'recusada' }));
+    await h.ctl.checkClientUpdates();
+    expect(h.s()).toMatchObject({ downloadFinished: true, errorMessage: '', latestFileLabel: label });
+    expect(h.writes()).toEqual([]);
+    expect(h.fake.callsOf('downloadClientFiles')).toHaveLength(0);
+  });
+
+  it.each(KEPT)(
+    '%s with nothing installed: said in the error line, in the same calm words',
+    async (code, label) => {
+      const h = setup();
+      h.fake.on('fetchManifest', () => ({ success: false, code, error: 'recusada' }));
+      await h.ctl.checkClientUpdates();
+      expect(h.s()).toMatchObject({ downloadFinished: false, errorMessage: `${label} (${code}: recusada)` });
+    },
+  );
+});
+
 describe('time limits', () => {
   it('a hung manifest fetch is cancelled once after 45 s and reported as a connection error', async () => {
     const h = setup({ installed: true });

@@ -9,7 +9,7 @@
 
 import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { LauncherApi, Manifest } from '../../../common/api.js';
-import { UpdateError } from '../updateErrors.js';
+import { errorCode, KEPT_RELEASE_CODES, UpdateError } from '../updateErrors.js';
 import { DEFAULT_ZIP_NAME } from './constants.js';
 import type { Inspection } from './inspection.js';
 import type { InstanceCounter } from './instances.js';
@@ -139,8 +139,25 @@ export function createCheck(deps: CheckDeps): Check {
     return record(steps, 'downloaded', toDownload.length);
   }
 
+  /** The published release refused as older or expired while one is installed: it stays, and Play with it. */
+  async function keptRelease(err: unknown): Promise<Ending | null> {
+    const kept = KEPT_RELEASE_CODES.get(errorCode(err));
+    if (!kept) return null;
+    const state = await api.readLauncherState();
+    if (state === null || typeof state !== 'object' || text(state.version) === '') return null;
+    log.warn(`[UPDATE] ${errorCode(err)}: ${(err as Error).message}`);
+    return { type: 'checkSucceeded', success: kept, downloaded: 0 };
+  }
+
   async function runSteps(run: CheckRun): Promise<Ending> {
-    const steps = await fetchRelease(run);
+    let steps: Steps;
+    try {
+      steps = await fetchRelease(run);
+    } catch (err) {
+      const kept = await keptRelease(err);
+      if (kept) return kept;
+      throw err;
+    }
     if (steps.releaseChanged && store.get().openInstances > 0 && !run.repair) {
       return { type: 'waitForGame', reason: 'release', version: steps.manifest.version };
     }

@@ -51,6 +51,7 @@ function rest(s: State, phase: RestingPhase, patch: Partial<State>): State {
 }
 
 function successLabel(run: CheckRun | null, success: CheckSuccess, downloaded: number, ctx: Context): string {
+  if (success === 'releaseKept' || success === 'releaseExpired') return ctx.tr(success);
   if (success === 'downloaded') return run?.repair ? ctx.tr('repairDone', { count: downloaded }) : '';
   if (success === 'nothingToDownload' && run?.repair) return ctx.tr('repairNothing');
   return run?.manual ? ctx.tr('upToDateChecked') : '';

@@ -85,7 +85,13 @@ export interface UpdaterState {
 }
 
 /** A check ended well: what it found. */
-export type CheckSuccess = 'current' | 'nothingToDownload' | 'downloaded';
+export type CheckSuccess =
+  | 'current'
+  | 'nothingToDownload'
+  | 'downloaded'
+  // The published release was refused (older, expired) and the installed one stays.
+  | 'releaseKept'
+  | 'releaseExpired';
 
 export type UpdaterEvent =
   // the check
