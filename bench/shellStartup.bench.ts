@@ -6,6 +6,7 @@
 // names one); the demo's own build, which `npm start` runs, is shown beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -28,21 +29,36 @@ function median(xs: number[]): number {
 }
 
 type Rgb = [number, number, number];
+/** Where the screen is read, and what it shows there with no window. */
+interface Probe {
+  x: number;
+  y: number;
+  bare: Rgb;
+}
 const distance = (a: Rgb, b: Rgb) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
 
 /**
- * Starts `start()`, then reads the pixel at (x, y) until `shows` holds;
- * answers the time from just before the start, in ms.
+ * Once the screen at (x, y) shows the bare desktop again (the last run's
+ * window gone), starts `start()`, then reads the pixel there until `shows`
+ * holds; answers the time from just before the start, in ms.
  */
 async function untilOnScreen(
   env: NodeJS.ProcessEnv,
-  at: { x: number; y: number },
+  at: Probe,
   start: () => ChildProcess,
   shows: (pixel: Rgb, before: Rgb) => boolean,
 ): Promise<{ ms: number; child: ChildProcess }> {
   const result = await withScreenPixels(env, 60000, async (pixel) => {
-    const before = await pixel(at.x, at.y);
-    if (!before) throw new Error('the screen cannot be read');
+    const bare = at.bare;
+    const waitUntil = performance.now() + 20000;
+    for (;;) {
+      const now = await pixel(at.x, at.y);
+      if (!now) throw new Error('the screen cannot be read');
+      if (distance(now, bare) < 6) break;
+      if (performance.now() > waitUntil) throw new Error('the last window is still on the screen');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const before = bare;
     const t0 = performance.now();
     const child = start();
     for (;;) {
@@ -68,23 +84,24 @@ const launcherShows = (p: Rgb, before: Rgb) => distance(p, before) > 24 && p[0] 
 
 async function launcherOnce(
   env: NodeJS.ProcessEnv,
-  at: { x: number; y: number },
+  at: Probe,
   command: string,
   args: string[],
 ): Promise<number> {
   const { ms, child } = await untilOnScreen(
     env,
     at,
-    () => spawn(command, args, { env, stdio: 'ignore' }),
+    // Its own process group: `npm start` ends with everything it started.
+    () => spawn(command, args, { env, cwd: ROOT, stdio: 'ignore', detached: true }),
     launcherShows,
   );
-  await end(child, () => child.kill('SIGTERM'));
+  await end(child, () => process.kill(-child.pid!, 'SIGTERM'));
   return ms;
 }
 
 async function blankOnce(
   env: NodeJS.ProcessEnv,
-  at: { x: number; y: number },
+  at: Probe,
   exe: string,
   profileDir: string,
   place: { left: number; top: number },
@@ -162,22 +179,40 @@ export default async function run(): Promise<void> {
     delete env.NODE_OPTIONS;
     const { width, height } = desktop.screen;
     // Both windows are centred, 800 × 480: their middle is the screen's.
-    const at = { x: Math.round(width / 2), y: Math.round(height / 2) };
+    const middle = { x: Math.round(width / 2), y: Math.round(height / 2) };
+    const bare = await withScreenPixels(env, 5000, (pixel) => pixel(middle.x, middle.y));
+    if (!bare) throw new Error('shell start-up: the screen cannot be read');
+    const at: Probe = { ...middle, bare };
     const place = { left: Math.round((width - 800) / 2), top: Math.round((height - 480) / 2) };
     const blankProfile = path.join(dir, 'blank-profile');
     const player = () => launcherOnce(env, at, start, []);
     const demoBuild = () => launcherOnce(env, at, process.execPath, [demo.core]);
     const blank = () => blankOnce(env, at, exe, blankProfile, place);
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    // One port for every run: the demo's launcher is compiled for its address, and built once.
+    const port = await new Promise<string>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = s.address() as net.AddressInfo;
+        s.close(() => resolve(String(p)));
+      });
+    });
+    const npmStart = () =>
+      launcherOnce({ ...env, ZENTARA_DEMO_DIR: path.join(dir, 'demo'), ZENTARA_DEMO_PORT: port }, at, npm, [
+        'start',
+        '--silent',
+      ]);
     // One warm-up each: all then start from an existing profile, as a player's does.
     await player();
     await demoBuild();
     await blank();
-    const runs = { player: [] as number[], demo: [] as number[], blank: [] as number[] };
+    await npmStart();
+    const runs = { player: [] as number[], demo: [] as number[], npm: [] as number[], blank: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       runs.player.push(await player());
       runs.blank.push(await blank());
       runs.demo.push(await demoBuild());
       runs.blank.push(await blank());
+      runs.npm.push(await npmStart());
     }
     const [p, d, b] = [median(runs.player), median(runs.demo), median(runs.blank)];
     const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`;
@@ -188,6 +223,9 @@ export default async function run(): Promise<void> {
     console.log(`player's build (${path.basename(pkg)}): ${p.toFixed(0)} ms (${spread(runs.player)})`);
     console.log(
       `demo's build (what npm start runs): ${d.toFixed(0)} ms (${spread(runs.demo)}), ${(d / b).toFixed(2)} ×`,
+    );
+    console.log(
+      `npm start, the demo's whole start (npm, its CDN, then that build): ${median(runs.npm).toFixed(0)} ms (${spread(runs.npm)})`,
     );
     console.log(`blank app window, same flags: ${b.toFixed(0)} ms (${spread(runs.blank)})`);
     console.log(`RESULT shell-startup ${(p / b).toFixed(2)} 1.25`);
