@@ -34,6 +34,24 @@ const tasks: Record<string, (a: Args) => Promise<Record<string, unknown>>> = {
     return {};
   },
 
+  /** An update from an installed release to the next: by delta where the manifest allows, whole otherwise. */
+  async update(a) {
+    const manifest = a.manifest as Manifest;
+    const result = await downloadClientFiles(
+      { baseUrl: a.baseUrl as string, files: a.files },
+      {
+        getRoot: () => createRoot('installation', a.dest),
+        log: quiet,
+        emit: () => {},
+        setActiveHandle: () => {},
+        releaseActiveHandle: () => {},
+        manifest,
+      },
+    );
+    if (!result.success) throw new Error(`update falhou: ${result.code} ${result.error}`);
+    return {};
+  },
+
   async downloadOne(a) {
     const [f] = a.files;
     const manager = createDownloadManager({ logger: quiet });

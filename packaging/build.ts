@@ -9,9 +9,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
 import { PACKAGED_MARKER, type PackagedBuildMarker } from '../src/platform/packagedBuild.js';
+import { PACKAGED_NATIVE } from '../src/platform/windows/win32.js';
 import { finishPageBitmap, pngToIco } from './images.js';
-import { extractNodeLicense, extractRuntime, TARGETS, type Target } from './runtime.js';
+import { extractNodeLicense, extractRuntime, extractWindowsNative, TARGETS, type Target } from './runtime.js';
+import {
+  checkSignOptions,
+  hasAuthenticodeSignature,
+  signFile,
+  writeUninstallerSigner,
+  type SignOptions,
+} from './sign.js';
 import { writeTarGz, type TarEntry } from './tar.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -36,6 +45,8 @@ export interface DistOptions {
   overrides?: { version?: string; config?: Record<string, unknown>; build?: Record<string, unknown> };
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Signs the Windows programs (start program, uninstaller, installer) with this certificate. */
+  sign?: SignOptions;
 }
 
 export interface Artefact {
@@ -46,6 +57,8 @@ export interface Artefact {
   /** Bytes and SHA-256 of a file artefact; absent for the folder. */
   size?: number;
   sha256?: string;
+  /** Windows: whether the installer carries an Authenticode signature (read from the file). */
+  signed?: boolean;
 }
 
 export interface DistResult {
@@ -69,6 +82,8 @@ interface LauncherConfigJson {
 
 /** The UI bundle's runtime packages, whose notices ship with it (the core's come from its bundle list). */
 const UI_RUNTIME_PACKAGES = ['svelte'];
+/** Shipped as a native binary beside the bundles (the Windows system interface). */
+const NATIVE_PACKAGES = ['koffi'];
 
 /** The start program, the uninstaller and the Linux start script, as laid out on the player's disk. */
 export function installedNames(config: Pick<LauncherConfigJson, 'APP_SET_NAME'>) {
@@ -212,7 +227,7 @@ async function buildBundles(tree: string, env: NodeJS.ProcessEnv, log: (l: strin
 
 /** Licence texts of the packages inside the bundles, and Node's. */
 function notices(tree: string, nodeLicense: string): string {
-  const names = new Set<string>(UI_RUNTIME_PACKAGES);
+  const names = new Set<string>([...UI_RUNTIME_PACKAGES, ...NATIVE_PACKAGES]);
   const meta = readJson<{ inputs: Record<string, unknown> }>(path.join(tree, 'dist', 'core', 'meta.json'));
   for (const input of Object.keys(meta.inputs)) {
     const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
@@ -408,8 +423,10 @@ async function buildWindows(o: {
   epoch: number;
   log: (l: string) => void;
   env: NodeJS.ProcessEnv;
+  sign?: SignOptions;
 }): Promise<Artefact[]> {
   const nsis = makensis();
+  const signName = o.config.APP_PRODUCT_NAME;
   const win = path.join(o.work, 'win');
   const appFolder = path.join(win, `app-${o.pkg.version}`);
   copyTree(o.app, appFolder);
@@ -420,6 +437,8 @@ async function buildWindows(o: {
     path.join(appFolder, 'node-LICENSE.txt'),
     o.log,
   );
+  // The core calls the Windows system through koffi; its Windows binary is not the one npm installed here.
+  await extractWindowsNative(o.cacheDir, path.join(appFolder, PACKAGED_NATIVE), o.log);
   const iconPng = fs.readFileSync(path.join(appFolder, 'resources', 'icon.png'));
   const ico = pngToIco(iconPng);
   fs.writeFileSync(path.join(appFolder, 'resources', 'icon.ico'), ico);
@@ -460,7 +479,27 @@ async function buildWindows(o: {
     ],
     { cwd: win, env: nsisEnv },
   );
+  if (o.sign) signFile(o.sign, launcher, o.epoch, signName);
   fs.utimesSync(launcher, o.epoch, o.epoch);
+  const signing: Record<string, string> = {};
+  if (o.sign) {
+    // NSIS signs the uninstaller it writes through this program, bundled here so it runs in plain node
+    // (beside the installer's inputs, not among them).
+    const signDir = path.join(o.work, 'sign');
+    fs.mkdirSync(signDir, { recursive: true });
+    const script = path.join(signDir, 'sign-uninstaller.mjs');
+    await esbuild.build({
+      entryPoints: [path.join(HERE, 'sign.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    signing.SIGN_NODE = process.execPath;
+    signing.SIGN_SCRIPT = script;
+    signing.SIGN_SETTINGS = writeUninstallerSigner(signDir, o.sign, o.epoch, signName);
+  }
   const appFiles = path.join(win, 'app-files.nsh');
   fs.writeFileSync(appFiles, nsisFileList(appFolder));
   o.log(`building ${o.installerName}`);
@@ -468,13 +507,17 @@ async function buildWindows(o: {
   await run(
     nsis,
     [
-      ...args({ APP_FILES: appFiles, LAUNCHER: launcher, OUTFILE: `${installer}.part` }),
+      ...args({ APP_FILES: appFiles, LAUNCHER: launcher, OUTFILE: `${installer}.part`, ...signing }),
       path.join(HERE, 'windows', 'installer.nsi'),
     ],
     { cwd: win, env: nsisEnv },
   );
+  if (o.sign) signFile(o.sign, `${installer}.part`, o.epoch, signName);
   fs.renameSync(`${installer}.part`, installer);
-  return [{ target: 'win-x64', kind: 'installer', path: installer, ...describeFile(installer) }];
+  const signed = hasAuthenticodeSignature(installer);
+  if (Boolean(o.sign) !== signed)
+    throw new Error(`${o.installerName}: signed ${signed}, asked ${Boolean(o.sign)}`);
+  return [{ target: 'win-x64', kind: 'installer', path: installer, ...describeFile(installer), signed }];
 }
 
 export async function buildDist(options: DistOptions): Promise<DistResult> {
@@ -486,6 +529,10 @@ export async function buildDist(options: DistOptions): Promise<DistResult> {
   const cacheDir = path.resolve(options.cacheDir ?? path.join(root, 'dist', 'cache'));
   const targets = options.targets ?? TARGETS;
   const epoch = sourceDateEpoch(root, env);
+  if (options.sign) {
+    if (!targets.includes('win-x64')) throw new Error('signing applies to the Windows package only');
+    checkSignOptions(options.sign);
+  }
 
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
@@ -533,6 +580,7 @@ export async function buildDist(options: DistOptions): Promise<DistResult> {
           epoch,
           log,
           env,
+          sign: options.sign,
         }),
       );
     }

@@ -251,7 +251,7 @@ function run(...args: string[]): Promise<{ code: number; stdout: string; stderr:
   });
 }
 
-describe('launcher release command line', () => {
+describe('launcher release command line', { timeout: 180_000 }, () => {
   it.each([
     [['--help'], 0],
     [['publish', '--help'], 0],

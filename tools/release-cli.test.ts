@@ -21,7 +21,8 @@ function run(...args: string[]): Promise<{ code: number; stdout: string; stderr:
   });
 }
 
-describe('release command line', () => {
+// Each case starts the tool several times, each start compiling its TypeScript: minutes on a loaded machine.
+describe('release command line', { timeout: 180_000 }, () => {
   it.each([
     [['--help'], 0],
     [['keygen', '--help'], 0],

@@ -22,6 +22,7 @@ import zlib from 'node:zlib';
 import yazl from 'yazl';
 import type { Manifest } from '../src/common/records.js';
 import { assertSafeRelativePath } from '../src/storage/roots.js';
+import { CHUNK_INDEX_KEY, chunkIndexPath } from '../src/update/chunkIndex.js';
 import { parseManifest, Platform } from '../src/update/manifest.js';
 import { PART_SUFFIX } from '../src/update/partFile.js';
 import { verifyManifestSignature } from '../src/update/signature.js';
@@ -281,6 +282,25 @@ async function releaseInFolder(
   return undefined;
 }
 
+/** Writes each file version's chunk index once (files of equal content share it); their sizes and digests by file digest. */
+async function writeChunkIndexes(
+  staging: string,
+  entries: readonly { sha256: string; index?: Buffer }[],
+): Promise<Map<string, { size: number; sha256: string }>> {
+  const refs = new Map<string, { size: number; sha256: string }>();
+  for (const e of entries) {
+    if (!e.index || refs.has(e.sha256)) continue;
+    const target = path.join(staging, ...chunkIndexPath(e.sha256).split('/'));
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.writeFile(target, e.index, { flag: 'wx' });
+    refs.set(e.sha256, {
+      size: e.index.length,
+      sha256: crypto.createHash('sha256').update(e.index).digest('hex'),
+    });
+  }
+  return refs;
+}
+
 /** A release's sequence; 0 for one built before releases had one. */
 function sequenceOf(manifest: { sequence?: unknown }): number {
   return Number.isSafeInteger(manifest.sequence) ? (manifest.sequence as number) : 0;
@@ -430,7 +450,11 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
   }
   try {
     assertSafeRelativePath(archiveName);
-    if ([MANIFEST_V2, MANIFEST_V1, 'files'].includes(archiveName) || archiveName.startsWith('files/'))
+    if (
+      [MANIFEST_V2, MANIFEST_V1, 'files', 'chunks'].includes(archiveName) ||
+      archiveName.startsWith('files/') ||
+      archiveName.startsWith('chunks/')
+    )
       throw new Error('it would overwrite a part of the release');
   } catch (err) {
     problems.push(`unusable archive name ${JSON.stringify(archiveName)}: ${messageOf(err)}`);
@@ -539,6 +563,7 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
       size: digests[i].size,
       sha256: digests[i].sha256,
       absolutePath: p.absolutePath,
+      index: digests[i].index,
     }));
     totalBytes = entries.reduce((n, e) => n + e.size, 0);
     if (options.expectedFiles) {
@@ -556,7 +581,13 @@ export async function buildReleaseFolder(options: BuildOptions): Promise<BuildRe
       .filter((p) => !kept.has(p));
 
     const generatedAt = (options.now?.() ?? new Date()).toISOString();
-    const fileList = entries.map((e) => ({ path: e.path, size: e.size, sha256: e.sha256 }));
+    const indexRefs = await writeChunkIndexes(staging, entries);
+    const fileList = entries.map((e) => ({
+      path: e.path,
+      size: e.size,
+      sha256: e.sha256,
+      ...(indexRefs.has(e.sha256) ? { [CHUNK_INDEX_KEY]: indexRefs.get(e.sha256) } : {}),
+    }));
     const order = {
       sequence,
       ...(options.expiresAt !== undefined ? { expiresAt: new Date(options.expiresAt).toISOString() } : {}),

@@ -10,6 +10,8 @@ import type { HashReply, HashRequest } from './releaseHashWorker.js';
 export interface FileDigest {
   size: number;
   sha256: string;
+  /** The file's chunk index, for a file large enough to have one. */
+  index?: Buffer;
 }
 
 export interface HashPool {
@@ -62,7 +64,12 @@ export function createHashPool(threads = defaultHashThreads()): HashPool {
       if ('bytes' in m && m.bytes) job.onBytes?.(m.bytes);
       // The platform's code comes along, so that a missing file is known by it.
       if ('error' in m) job.reject(new LauncherError(codeOf(m), m.error));
-      else if ('sha256' in m) job.resolve({ size: m.size, sha256: m.sha256 });
+      else if ('sha256' in m)
+        job.resolve({
+          size: m.size,
+          sha256: m.sha256,
+          ...(m.index ? { index: Buffer.from(m.index.buffer, m.index.byteOffset, m.index.byteLength) } : {}),
+        });
       else return;
       busy.delete(w);
       idle.push(w);

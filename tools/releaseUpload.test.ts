@@ -141,8 +141,9 @@ describe('release upload', () => {
     const r1 = await upload(first);
     expect(r1.code).toBe(0);
     // Piped: plain progress lines, ending on the whole upload, and no bar drawn in place.
+    // Six objects: the big file's chunk index goes up with the content.
     expect(r1.stderr.trim().split('\n').at(-1)).toMatch(
-      /^upload: 100% {2}5\/5 objects {2}22 MiB of 22 MiB {2}.*done$/,
+      /^upload: 100% {2}6\/6 objects {2}22 MiB of 22 MiB {2}.*done$/,
     );
     expect(r1.stdout + r1.stderr).not.toContain('\r');
     expect(r1.stdout).toMatch(

@@ -12,6 +12,13 @@ import { PassThrough, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Manifest } from '../src/common/records.js';
 import { resolveInsideRoot } from '../src/storage/roots.js';
+import { Chunker, type Chunk } from '../src/update/chunking.js';
+import {
+  chunkIndexPath,
+  decodeChunkIndex,
+  DELTA_MIN_FILE,
+  encodeChunkIndex,
+} from '../src/update/chunkIndex.js';
 import { buildClientFileUrl } from '../src/update/clientFiles.js';
 import { entryName, judgeEntry, manifestIndex, ZIP_READ_OPTIONS } from '../src/update/clientZip.js';
 import {
@@ -94,7 +101,8 @@ interface Source {
   defaultConcurrency: number;
 }
 
-type FileResult = { size: number; sha256: string } | { error: string };
+/** `index`: the chunk index the file's bytes give, for a file large enough to have one. */
+type FileResult = { size: number; sha256: string; index?: Buffer } | { error: string };
 
 const noProgress: Progress = { add() {}, end() {} };
 
@@ -265,13 +273,21 @@ export async function digestServed(
     return { status };
   }
   const hash = crypto.createHash('sha256');
+  const chunks: Chunk[] = [];
+  const chunker = new Chunker((c) => chunks.push(c));
   let size = 0;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     hash.update(chunk);
+    chunker.push(chunk);
     size += chunk.length;
     onBytes?.(chunk.length);
   }
-  return { size, sha256: hash.digest('hex') };
+  chunker.end();
+  return {
+    size,
+    sha256: hash.digest('hex'),
+    ...(size >= DELTA_MIN_FILE ? { index: encodeChunkIndex(size, chunks) } : {}),
+  };
 }
 
 function urlSource(baseUrl: string, ca: CertificateAuthorities | undefined): Source {
@@ -426,6 +442,37 @@ async function checkArchive(
   return count;
 }
 
+/** What is wrong with a file's chunk index as published, or null. `fromFile` is the index its bytes give. */
+async function checkChunkIndex(
+  source: Source,
+  size: number,
+  sha256: string,
+  ref: { size: number; sha256: string },
+  fromFile: Buffer | undefined,
+): Promise<string | null> {
+  let bytes: Buffer | null;
+  try {
+    bytes = await source.getSmall(chunkIndexPath(sha256), ref.size);
+  } catch (err) {
+    return messageOf(err);
+  }
+  if (bytes === null) return 'chunk index missing';
+  if (bytes.length !== ref.size)
+    return `chunk index of ${bytes.length} bytes or more, the manifest says ${ref.size}`;
+  const got = crypto.createHash('sha256').update(bytes).digest('hex');
+  if (got !== ref.sha256) return `chunk index SHA-256 ${got}, the manifest says ${ref.sha256}`;
+  try {
+    decodeChunkIndex(bytes, size);
+  } catch (err) {
+    return messageOf(err);
+  }
+  const expected = fromFile ?? (size < DELTA_MIN_FILE ? null : undefined);
+  if (expected !== null && (expected === undefined || !expected.equals(bytes))) {
+    return 'chunk index does not match the chunks of the file';
+  }
+  return null;
+}
+
 /** Runs every check; throws `VerifyFailure` when the manifest itself is refused. */
 export async function verifyRelease(options: VerifyOptions): Promise<VerifyReport> {
   const platform = options.platform ?? 'windows';
@@ -497,6 +544,9 @@ export async function verifyRelease(options: VerifyOptions): Promise<VerifyRepor
           problems.push({ what: f.path, problem: `${got.size} bytes, the manifest says ${f.size}` });
         else if (got.sha256 !== f.sha256) {
           problems.push({ what: f.path, problem: `SHA-256 ${got.sha256}, the manifest says ${f.sha256}` });
+        } else if (f.chunks) {
+          const problem = await checkChunkIndex(source, f.size, f.sha256, f.chunks, got.index);
+          if (problem) problems.push({ what: `${f.path} (${chunkIndexPath(f.sha256)})`, problem });
         }
       });
     } finally {

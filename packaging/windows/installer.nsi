@@ -21,13 +21,18 @@
 ; APP_SET_NAME, APP_USER_MODEL_ID, LAUNCHER_EXE and UNINSTALLER_EXE (their
 ; names in the install folder), APP_FILES (the script that writes the staged
 ; version folder's files), LAUNCHER
-; (the staged start program), ICON, FINISH_BITMAP, OUTFILE.
+; (the staged start program), ICON, FINISH_BITMAP, OUTFILE; when the build is
+; signed, SIGN_NODE, SIGN_SCRIPT and SIGN_SETTINGS (the uninstaller is signed
+; as NSIS writes it, before it is packed).
 
 Unicode true
 Target amd64-unicode
 SetCompressor /SOLID lzma
 RequestExecutionLevel user
 ManifestSupportedOS Win10
+!ifdef SIGN_SETTINGS
+  !uninstfinalize '"${SIGN_NODE}" "${SIGN_SCRIPT}" "${SIGN_SETTINGS}" "%1"' = 0
+!endif
 
 !include LogicLib.nsh
 !include FileFunc.nsh

@@ -28,6 +28,9 @@ Section
   IfFileExists "$0\node.exe" 0 missing
   ; The launcher's working folder is its version folder; it never writes there.
   SetOutPath "$0"
+  ; Started by the player, this program may take the foreground; Windows lets
+  ; the launcher it starts take it only when this one hands the right on.
+  System::Call 'user32::AllowSetForegroundWindow(i -1)'
   ClearErrors
   ; SW_HIDE reaches node.exe's console, which then never shows.
   ExecShell "open" "$0\node.exe" '"$0\dist\core\main.mjs"' SW_HIDE

@@ -87,6 +87,8 @@ export interface ManifestFileEntry {
   sha256: string;
   owner: 'managed';
   required: boolean;
+  /** The file's chunk index (size and SHA-256), when the release has one. */
+  chunks?: { size: number; sha256: string };
 }
 
 export interface Manifest {

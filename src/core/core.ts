@@ -90,6 +90,8 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   const log = options.log ?? console;
   const dispatcher = createDispatcher(log);
   const build = options.build ?? loadBuildSettings();
+  // Loaded on first use, once the log can say why it could not be.
+  const windowsSystem = () => (osName === 'win32' ? (platform.windowsSystem?.(log) ?? null) : null);
   const layout =
     options.layout ??
     createLayout({
@@ -101,6 +103,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
       appPath: platform.getAppPath(),
       packaged: packaged || build.LAUNCHER_DATA_IN_USER_DIR === true,
       log,
+      system: windowsSystem,
     });
   const devUrl = !packaged ? env.ZENTARA_UI_DEV_URL : undefined;
   const subscriptions = new DisposableStore();
@@ -175,7 +178,7 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
     ...createManifestOperations(ctx),
     ...createClientFileOperations(ctx),
     ...createLocalFileOperations(ctx),
-    ...createLaunchOperations(ctx, options.launchSeams),
+    ...createLaunchOperations(ctx, { system: windowsSystem, ...options.launchSeams }),
     checkLauncherUpdates: () => launcherUpdate.checkLauncherUpdates(),
     quitAndInstallUpdate: () => launcherUpdate.quitAndInstallUpdate(),
   };

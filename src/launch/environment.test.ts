@@ -7,10 +7,13 @@ import {
   buildAsciiSafeLaunchEnv,
   ensureAsciiJunction,
   getWindowsShortPath,
+  getWindowsShortPaths,
+  junctionName,
   pathHasNonAscii,
   shortPathArgs,
   type LaunchEnvOptions,
 } from './environment.js';
+import { fakeWindowsSystem } from '../../tests/fixtures/windowsSystem.js';
 import { ok } from '../../tests/fixtures/windowsTools.js';
 import { defaultLaunchSeams, type CommandResult, type CommandRunner, type LaunchSeams } from './seams.js';
 
@@ -24,7 +27,7 @@ const CONFIG = { JUNCTION_ROOT_NAME: 'ZentaraLauncherRun' };
 function shortNameTool(shortNames: Record<string, string | CommandResult> = {}) {
   const asked: { path: string; existed: boolean }[] = [];
   const runner: CommandRunner = (file, args, options) => {
-    expect(file).toBe('powershell.exe');
+    expect(file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(args).toEqual(shortPathArgs());
     const longPath = options.env?.ZENTARA_LONG_PATH ?? '';
     expect(longPath).not.toBe('');
@@ -128,6 +131,49 @@ describe('with Windows path rules over a stand-in file system', () => {
     expect(tool.asked.map((a) => [a.path, existing.has(a.path)])).toEqual(made.map((p) => [p, true]));
     expect(windowsEnv).not.toHaveProperty('ZENTARA_LAUNCHER');
     expect(o.log.text()).toEqual([]);
+  });
+
+  it('with the system interface, asks every short name in one call and starts no tool', async () => {
+    const system = fakeWindowsSystem({
+      shortNames: {
+        'C:\\Users\\José': 'C:\\Users\\JOS~1',
+        'C:\\Users\\José\\AppData\\Local': 'C:\\Users\\JOS~1\\AppData\\Local',
+      },
+    });
+    const o = options(windowsEnv, shortNameTool().runner, {
+      seams: {
+        fs: fakeFs,
+        system: () => system,
+        runCommand: () => {
+          throw new Error('nothing may run');
+        },
+      },
+    });
+    const env = await getWindowsShortPaths(
+      [windowsEnv.USERPROFILE, 'C:\\Users\\Ana', windowsEnv.APPDATA, windowsEnv.LOCALAPPDATA],
+      o,
+    );
+    expect(system.calls).toEqual([]);
+    existing.add(windowsEnv.USERPROFILE).add(windowsEnv.APPDATA).add(windowsEnv.LOCALAPPDATA);
+    expect(
+      await getWindowsShortPaths(
+        [windowsEnv.USERPROFILE, 'C:\\Users\\Ana', windowsEnv.APPDATA, windowsEnv.LOCALAPPDATA],
+        o,
+      ),
+    ).toEqual(['C:\\Users\\JOS~1', 'C:\\Users\\Ana', windowsEnv.APPDATA, 'C:\\Users\\JOS~1\\AppData\\Local']);
+    // Paths that do not exist are not asked; the ASCII one never is.
+    expect(env).toEqual([
+      windowsEnv.USERPROFILE,
+      'C:\\Users\\Ana',
+      windowsEnv.APPDATA,
+      windowsEnv.LOCALAPPDATA,
+    ]);
+    expect(system.calls).toEqual([
+      ['shortPaths', [windowsEnv.USERPROFILE, windowsEnv.APPDATA, windowsEnv.LOCALAPPDATA]],
+    ]);
+    expect(o.log.text()).toEqual([
+      `warn [path] short path ainda tem Unicode (8.3 desabilitado?): ${windowsEnv.APPDATA}`,
+    ]);
   });
 
   it('recomputes HOMEPATH from an ASCII USERPROFILE too, with the drive compared in any case', async () => {
@@ -248,7 +294,9 @@ describe('ASCII junctions, over real links in a temporary folder', () => {
     return options({ SystemDrive: drive, ...env }, runner, { seams: { pathApi: path.posix } });
   }
   const junction = (real: string, o = junctionOptions()) => ensureAsciiJunction(real, 'userprofile', o);
-  const link = () => path.join(runRoot, 'userprofile');
+  // Each name carries the account: here, without the system's interface, its domain and name.
+  const named = (label: string) => junctionName(label, junctionOptions());
+  const link = () => path.join(runRoot, named('userprofile'));
 
   it('with short names switched off, USERPROFILE becomes a junction under the ASCII root', async () => {
     const appData = path.join(profile, 'AppData', 'Roaming');
@@ -264,18 +312,20 @@ describe('ASCII junctions, over real links in a temporary folder', () => {
     ]);
 
     expect(env.USERPROFILE).toBe(link());
-    expect(env.HOMEPATH).toBe('/ZentaraLauncherRun/userprofile');
-    expect(env.APPDATA).toBe(path.join(runRoot, 'appdata'));
+    expect(env.HOMEPATH).toBe(`/ZentaraLauncherRun/${named('userprofile')}`);
+    expect(named('userprofile')).toMatch(/^userprofile-[0-9a-f]{12}$/);
+    expect(env.APPDATA).toBe(path.join(runRoot, named('appdata')));
     // The folder APPDATA named did not exist: it was created before anything was linked to it.
     expect(fs.statSync(appData).isDirectory()).toBe(true);
     expect(fs.realpathSync(env.APPDATA!)).toBe(fs.realpathSync(appData));
     fs.writeFileSync(path.join(env.USERPROFILE!, 'via-link.txt'), 'x');
     expect(fs.readFileSync(path.join(profile, 'via-link.txt'), 'utf8')).toBe('x');
+    // Every short name is asked for first, all in one go; then the junctions are made.
     expect(o.log.text()).toEqual([
       `warn [path] short path ainda tem Unicode (8.3 desabilitado?): ${profile}`,
-      `log [path] junction ASCII: ${link()} -> ${profile}`,
       `warn [path] short path ainda tem Unicode (8.3 desabilitado?): ${appData}`,
-      `log [path] junction ASCII: ${path.join(runRoot, 'appdata')} -> ${appData}`,
+      `log [path] junction ASCII: ${link()} -> ${profile}`,
+      `log [path] junction ASCII: ${path.join(runRoot, named('appdata'))} -> ${appData}`,
     ]);
   });
 

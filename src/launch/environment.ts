@@ -1,9 +1,13 @@
 // The environment a game client starts with. The client cannot open profile
 // folders whose paths hold characters outside ASCII, so on Windows those
 // variables get an ASCII form of the same folder: its 8.3 short name, or else
-// a directory junction in an ASCII folder on the system drive.
+// a directory junction in an ASCII folder on the system drive. That folder is
+// the player's alone, and each junction's name carries the account, so two
+// accounts of one PC never share one.
 import type { LauncherConfig } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
+import { accountTag, privateAsciiFolder } from '../storage/asciiFolder.js';
+import { powershellPath } from './instances.js';
 import { pathApiFor, runTool, type LaunchSeams } from './seams.js';
 import { messageOf } from '../common/errors.js';
 
@@ -61,7 +65,7 @@ export async function getWindowsShortPath(longPath: string, options: LaunchEnvOp
   } catch {
     return longPath;
   }
-  const run = await runTool(seams.runCommand, 'powershell.exe', shortPathArgs(), {
+  const run = await runTool(seams.runCommand, powershellPath(options.env), shortPathArgs(), {
     env: { ...options.env, [LONG_PATH_VAR]: longPath },
     timeoutMs: SHORT_PATH_TIMEOUT_MS,
   });
@@ -72,18 +76,64 @@ export async function getWindowsShortPath(longPath: string, options: LaunchEnvOp
   let result = run.stdout.trim();
   if (result.startsWith('"')) result = result.slice(1);
   if (result.endsWith('"')) result = result.slice(0, -1);
-  if (result !== '' && !pathHasNonAscii(result)) return result;
-  log.warn(`[path] short path ainda tem Unicode (8.3 desabilitado?): ${result}`);
+  return asciiOr(result, longPath, log);
+}
+
+/** `short` when it is a usable ASCII form; otherwise the long path, with the reason logged. */
+function asciiOr(short: string, longPath: string, log: Logger): string {
+  if (short !== '' && !pathHasNonAscii(short)) return short;
+  log.warn(`[path] short path ainda tem Unicode (8.3 desabilitado?): ${short}`);
   return longPath;
 }
 
+/**
+ * `getWindowsShortPath` for every path of a launch at once: one call of the
+ * system's interface for all of them, or the PowerShell query for each where
+ * the interface did not load. Never fails.
+ */
+export async function getWindowsShortPaths(
+  paths: readonly string[],
+  options: LaunchEnvOptions,
+): Promise<string[]> {
+  const system = options.os === 'win32' ? (options.seams.system?.() ?? null) : null;
+  if (!system) return Promise.all(paths.map((p) => getWindowsShortPath(p, options)));
+  const wanted = paths.map((p) => {
+    if (typeof p !== 'string' || p === '' || !pathHasNonAscii(p)) return false;
+    try {
+      return options.seams.fs.existsSync(p);
+    } catch {
+      return false;
+    }
+  });
+  const asked = paths.filter((_p, i) => wanted[i]);
+  let answers: (string | null)[];
+  try {
+    answers = asked.length > 0 ? system.shortPaths(asked) : [];
+  } catch (err) {
+    options.log.warn(`[path] falha ao obter short path: ${messageOf(err)}`);
+    return [...paths];
+  }
+  let next = 0;
+  return paths.map((p, i) => (wanted[i] ? asciiOr(answers[next++] ?? p, p, options.log) : p));
+}
+
+/** The player's own ASCII folder for junctions: at the root of the system drive when it can be. */
 export function asciiJunctionRoot(
-  options: Pick<LaunchEnvOptions, 'os' | 'env' | 'config' | 'seams'>,
+  options: Pick<LaunchEnvOptions, 'os' | 'env' | 'config' | 'seams' | 'log'>,
 ): string {
-  const p = pathApiFor(options.os, options.seams);
-  // "C:" alone is drive-relative; "C:" plus the separator is the drive's root.
-  const drive = options.env[envKey(options.env, 'SystemDrive', options.os)] || 'C:';
-  return p.join(drive + p.sep, options.config.JUNCTION_ROOT_NAME);
+  const fs = options.seams.fs;
+  return privateAsciiFolder(options.config.JUNCTION_ROOT_NAME, {
+    env: options.env,
+    pathApi: pathApiFor(options.os, options.seams),
+    log: options.log,
+    system: options.seams.system,
+    mkdir: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  });
+}
+
+/** The junction's name: its label and the account's tag. */
+export function junctionName(label: string, options: Pick<LaunchEnvOptions, 'env' | 'seams'>): string {
+  return `${label}-${accountTag(options.seams.system?.() ?? null, options.env)}`;
 }
 
 /** A junction under the ASCII junction root that leads to `realPath`, or `realPath` when none can be made. */
@@ -94,7 +144,7 @@ export function ensureAsciiJunction(realPath: string, label: string, options: La
   try {
     const root = asciiJunctionRoot(options);
     fs.mkdirSync(root, { recursive: true });
-    const linkPath = p.join(root, label);
+    const linkPath = p.join(root, junctionName(label, options));
 
     // lstat: a junction whose target is gone is still an entry here.
     let entry: { isSymbolicLink(): boolean; isDirectory(): boolean } | null = null;
@@ -147,6 +197,7 @@ export async function buildAsciiSafeLaunchEnv(options: LaunchEnvOptions): Promis
   launchEnv[envKey(launchEnv, LAUNCHER_MARKER_VAR, os)] = '1';
   if (os !== 'win32') return launchEnv;
 
+  const pending: { name: string; key: string; value: string }[] = [];
   for (const name of PROFILE_VARIABLES) {
     const key = envKey(launchEnv, name, os);
     const value = launchEnv[key];
@@ -156,10 +207,17 @@ export async function buildAsciiSafeLaunchEnv(options: LaunchEnvOptions): Promis
     } catch {
       // The short-name query then finds nothing and answers the long path.
     }
-    let ascii = await getWindowsShortPath(value, options);
+    pending.push({ name, key, value });
+  }
+  const shorts = await getWindowsShortPaths(
+    pending.map((v) => v.value),
+    options,
+  );
+  pending.forEach(({ name, key, value }, i) => {
+    let ascii = shorts[i];
     if (pathHasNonAscii(ascii)) ascii = ensureAsciiJunction(value, name.toLowerCase(), options);
     if (ascii && !pathHasNonAscii(ascii)) launchEnv[key] = ascii;
-  }
+  });
 
   const profile = launchEnv[envKey(launchEnv, 'USERPROFILE', os)];
   const drive = launchEnv[envKey(launchEnv, 'HOMEDRIVE', os)];

@@ -10,8 +10,14 @@ import {
   countClientInstances,
   countClientInstancesTasklistFallback,
   isPidAlive,
+  powershellPath,
+  tasklistPath,
 } from './instances.js';
 import { runCommandAsync, type CommandOptions, type CommandResult, type CommandRunner } from './seams.js';
+
+// Tools of the system, by full path: none is looked for in the current folder.
+const POWERSHELL_EXE = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const TASKLIST_EXE = 'C:\\Windows\\System32\\tasklist.exe';
 
 interface Call {
   file: string;
@@ -27,12 +33,12 @@ function toolRunner(answers: {
   const calls: Call[] = [];
   const runner = ((file, args, options) => {
     calls.push({ file, args, options });
-    if (file === 'powershell.exe') {
+    if (file === POWERSHELL_EXE) {
       const a = answers.powershell;
       if (a === undefined) throw new Error('unexpected PowerShell run');
       return typeof a === 'function' ? a() : a;
     }
-    if (file === 'tasklist') {
+    if (file === TASKLIST_EXE) {
       const name = args[1].replace('IMAGENAME eq ', '');
       return answers.tasklist?.[name] ?? TASKLIST.noneEnUs;
     }
@@ -58,7 +64,7 @@ describe('countClientInstances', () => {
     expect(log).toEqual([]);
     expect(calls).toHaveLength(1);
     const [{ file, args, options }] = calls;
-    expect(file).toBe('powershell.exe');
+    expect(file).toBe(POWERSHELL_EXE);
     expect(args.slice(0, 5)).toEqual([
       '-NoProfile',
       '-NonInteractive',
@@ -77,7 +83,12 @@ describe('countClientInstances', () => {
     expect(literal?.replace(/''/g, "'")).toBe("Name='otclient.exe' OR Name='otclient_dx.exe'");
     expect(script).toMatch(/Get-CimInstance -ClassName Win32_Process -Filter \$filter/);
     expect(script).toMatch(/ProcessId,ParentProcessId,Name/);
-    expect(script).toMatch(/-ErrorAction SilentlyContinue/);
+    // A failing query is a failure, never a count of 0.
+    expect(script).toMatch(/-ErrorAction Stop/);
+    expect(script).toMatch(
+      /catch \{\s+\[Console\]::Error\.WriteLine\(\$_\.Exception\.Message\)\s+exit 3\s+\}/,
+    );
+    expect(script).not.toMatch(/SilentlyContinue/);
     // Root processes only: the parent's id is looked up among the clients' own ids.
     expect(script).toMatch(/-not \$ids\.Contains\(\[long\]\$_\.ParentProcessId\)/);
     expect(script).toMatch(/if \(\$procs\.Count -eq 0\) \{ Write-Output 0; exit 0 \}/);
@@ -95,7 +106,7 @@ describe('countClientInstances', () => {
   ])('answers the last line of the query: %s', async (_label, answer, expected) => {
     const { result, calls, log } = await count({ powershell: answer, tasklist: LISTING });
     expect(result).toBe(expected);
-    expect(calls.map((c) => c.file)).toEqual(['powershell.exe']);
+    expect(calls.map((c) => c.file)).toEqual([POWERSHELL_EXE]);
     expect(log).toEqual([]);
   });
 
@@ -106,7 +117,7 @@ describe('countClientInstances', () => {
   ])('lets the listing decide, without a log line, on %s', async (_label, answer) => {
     const { result, calls, log } = await count({ powershell: answer, tasklist: LISTING });
     expect(result).toBe(3);
-    expect(calls.map((c) => c.file)).toEqual(['powershell.exe', 'tasklist', 'tasklist']);
+    expect(calls.map((c) => c.file)).toEqual([POWERSHELL_EXE, TASKLIST_EXE, TASKLIST_EXE]);
     expect(log).toEqual([]);
   });
 
@@ -152,7 +163,7 @@ describe('countClientInstancesTasklistFallback', () => {
   it('lists each image name in order with a CSV filter and no header', async () => {
     const { calls } = await fallback({});
     expect(calls.map((c) => [c.file, ...c.args])).toEqual(
-      CLIENT_PROCESS_NAMES.map((name) => ['tasklist', '/FI', `IMAGENAME eq ${name}`, '/FO', 'CSV', '/NH']),
+      CLIENT_PROCESS_NAMES.map((name) => [TASKLIST_EXE, '/FI', `IMAGENAME eq ${name}`, '/FO', 'CSV', '/NH']),
     );
   });
 
@@ -171,14 +182,21 @@ describe('countClientInstancesTasklistFallback', () => {
       1,
     ],
     ['empty output', { 'otclient.exe': TASKLIST.empty, 'otclient_dx.exe': TASKLIST.oneGl }, 0],
-    ['a failed run for one name', { 'otclient.exe': TASKLIST.missing, 'otclient_dx.exe': TASKLIST.oneDx }, 1],
+  ])('%s', async (_label, answers, expected) => {
+    expect((await fallback(answers)).result).toBe(expected);
+  });
+
+  it.each([
+    ['a failed run for one name', { 'otclient.exe': TASKLIST.missing, 'otclient_dx.exe': TASKLIST.oneDx }],
     [
       'a non-zero exit status',
       { 'otclient.exe': { ...TASKLIST.twoGl, status: 1 }, 'otclient_dx.exe': TASKLIST.oneDx },
-      1,
     ],
-  ])('%s', async (_label, answers, expected) => {
-    expect((await fallback(answers)).result).toBe(expected);
+  ])('fails the count, never reading a listing it could not make as none: %s', async (_label, answers) => {
+    await expect(fallback(answers)).rejects.toMatchObject({
+      code: 'INSTANCE_COUNT_FAILED',
+      message: expect.stringMatching(/^Não foi possível contar os clientes abertos: tasklist: /),
+    });
   });
 });
 
@@ -186,9 +204,12 @@ describe('the real command runner', () => {
   it('gives the shapes that the counting reads: output, a missing tool, a time-out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-runner-'));
     try {
-      const tool = path.join(dir, 'powershell.exe');
-      fs.writeFileSync(tool, "#!/bin/sh\nprintf 'WARNING: slow\\r\\n2\\r\\n'\n", { mode: 0o755 });
-      const env = { ...process.env, PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}` };
+      // The system folder's tool, by its Windows path, stands in this folder under that name.
+      const env = { ...process.env, SystemRoot: path.join(dir, 'Windows') };
+      fs.writeFileSync(powershellPath(env), "#!/bin/sh\nprintf 'WARNING: slow\\r\\n2\\r\\n'\n", {
+        mode: 0o755,
+      });
+      expect(tasklistPath(env)).toBe(`${env.SystemRoot}\\System32\\tasklist.exe`);
       const log = createRecordingLogger();
       expect(await countClientInstances({ os: 'win32', log, runCommand: runCommandAsync, env })).toBe(2);
 

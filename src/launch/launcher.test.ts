@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../common/logger.js';
+import { fakeWindowsSystem } from '../../tests/fixtures/windowsSystem.js';
 import { ok } from '../../tests/fixtures/windowsTools.js';
 import { stopGameClients, waitForReport, writeGameClient } from '../../tests/fixtures/gameClient.js';
 import { createGameLauncher, type GameLauncher, type GameLauncherOptions } from './launcher.js';
@@ -305,7 +306,9 @@ describe('the limit of three clients', () => {
   describe('with the process-table count of Windows', () => {
     function windowsHarness(osCount: { value: number }) {
       const runCommand: CommandRunner = (file) =>
-        file === 'powershell.exe' ? ok(`${osCount.value}\r\n`) : ok('INFO: No tasks are running.\r\n');
+        file.endsWith('\\powershell.exe')
+          ? ok(`${osCount.value}\r\n`)
+          : ok('INFO: No tasks are running.\r\n');
       return harness({
         os: 'win32',
         env: { USERPROFILE: 'C:\\Users\\Ana', APPDATA: 'C:\\Users\\Ana\\AppData\\Roaming', HOMEDRIVE: 'C:' },
@@ -331,7 +334,7 @@ describe('the limit of three clients', () => {
       let runs = 0;
       let release!: () => void;
       const runCommand: CommandRunner = async (file) => {
-        if (file !== 'powershell.exe') return ok('INFO: No tasks are running.\r\n');
+        if (!file.endsWith('\\powershell.exe')) return ok('INFO: No tasks are running.\r\n');
         runs++;
         await new Promise<void>((r) => (release = r));
         return ok(`${runs}\r\n`);
@@ -353,6 +356,55 @@ describe('the limit of three clients', () => {
       await new Promise((r) => setTimeout(r, 20));
       release();
       expect((await next).count).toBe(2);
+    });
+
+    it("counts through the system's interface where it loaded, starting no tool", async () => {
+      const system = fakeWindowsSystem({
+        processes: [
+          [10, 1, 'otclient.exe'],
+          [11, 10, 'otclient.exe'],
+          [20, 1, 'OTCLIENT_DX.EXE'],
+        ],
+      });
+      const runCommand: CommandRunner = () => {
+        throw new Error('no tool may run');
+      };
+      const h = harness({
+        os: 'win32',
+        env: {},
+        seams: { runCommand, system: () => system, pathApi: path.posix },
+      });
+      expect(await h.launcher.getClientInstances()).toEqual({ count: 2, max: 3, canLaunch: true });
+      expect(system.calls).toEqual([['countRootProcesses', ['otclient.exe', 'otclient_dx.exe']]]);
+    });
+
+    it('starts nothing when no route can read the process table, and never answers 0 for it', async () => {
+      // A broken management interface, and a listing that fails too.
+      const runCommand: CommandRunner = (file) =>
+        file.endsWith('\\powershell.exe')
+          ? { status: 3, signal: null, stdout: '', stderr: 'Invalid class\r\n' }
+          : { status: 1, signal: null, stdout: '', stderr: 'ERROR: tasklist\r\n' };
+      const system = fakeWindowsSystem({
+        processes: () => {
+          throw new Error('CreateToolhelp32Snapshot falhou');
+        },
+      });
+      const h = harness({
+        os: 'win32',
+        env: {},
+        seams: { runCommand, system: () => system, pathApi: path.posix },
+      });
+      const result = await h.launcher.startGame('OpenGL');
+      expect(result).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/^Não foi possível contar os clientes abertos: tasklist: /),
+      });
+      expect(h.spawned).toEqual([]);
+      // The page's poll fails, which changes nothing there, rather than reading as no client running.
+      await expect(h.launcher.getClientInstances()).rejects.toMatchObject({ code: 'INSTANCE_COUNT_FAILED' });
+      expect(h.log.text()).toContain(
+        'warn [instances] tabela de processos indisponível, usando PowerShell: CreateToolhelp32Snapshot falhou',
+      );
     });
 
     it('refuses at three counted clients though none is tracked', async () => {

@@ -73,6 +73,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       log: options.log,
       runCommand: seams.runCommand,
       env: options.env,
+      system: seams.system,
     }).finally(() => {
       systemCount = null;
     }));
@@ -94,7 +95,14 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
   async function startGameSerialized(client: unknown): Promise<LaunchResult> {
     if (inCooldown(options.now())) return { success: false, error: COOLDOWN_ERROR };
 
-    const running = await countEffectiveInstances();
+    let running: number;
+    try {
+      running = await countEffectiveInstances();
+    } catch (err) {
+      // Without a count the limit cannot be kept: nothing starts.
+      options.log.error('[start-game] contagem de clientes falhou:', messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
     if (running >= MAX_CLIENT_INSTANCES) {
       return {
         success: false,

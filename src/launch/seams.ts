@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WindowsSystem } from '../common/windowsSystem.js';
 import { messageOf } from '../common/errors.js';
 
 export interface CommandOptions {
@@ -70,6 +71,8 @@ export interface LaunchSeams {
   fs: LaunchFs;
   /** Path rules; by default `path.win32` on Windows and `path.posix` elsewhere. */
   pathApi?: path.PlatformPath;
+  /** The Windows system's own interface, where it loaded: no tool is started then. */
+  system?: () => WindowsSystem | null;
 }
 
 const MAX_TOOL_OUTPUT = 16 * 1024 * 1024;

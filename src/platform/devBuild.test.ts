@@ -46,6 +46,7 @@ describe('core build staleness', () => {
     write('dist/core/meta.json', JSON.stringify({ inputs: { 'src/a.ts': {}, 'conf.json': {} } }));
     write('dist/core/main.mjs', '', 2000);
     write('dist/core/transferWorker.mjs', '', 2000);
+    write('dist/core/trayWorker.mjs', '', 2000);
   };
   it.each([
     { name: 'never built', setup: () => undefined, stale: true },
@@ -58,11 +59,11 @@ describe('core build staleness', () => {
       stale: true,
     },
     { name: 'a source gone', setup: () => (built(), fs.rmSync(path.join(dir, 'src', 'a.ts'))), stale: true },
-    {
-      name: 'the transfer worker gone',
-      setup: () => (built(), fs.rmSync(path.join(dir, 'dist', 'core', 'transferWorker.mjs'))),
+    ...['transferWorker.mjs', 'trayWorker.mjs'].map((worker) => ({
+      name: `${worker} gone`,
+      setup: () => (built(), fs.rmSync(path.join(dir, 'dist', 'core', worker))),
       stale: true,
-    },
+    })),
   ])('$name', ({ setup, stale }) => {
     setup();
     expect(isStale(coreTarget(dir))).toBe(stale);

@@ -28,6 +28,9 @@ export const TRANSFER_WORKER_SOURCE = 'src/update/worker/transferWorker.ts';
 /** What the worker's bundle is called beside the core's, which starts it from there. */
 export const TRANSFER_WORKER_NAME = 'transferWorker.mjs';
 
+/** The Windows tray's worker, beside the core's bundle (src/platform/windows/tray.ts starts it). */
+export const TRAY_WORKER_NAME = 'trayWorker.mjs';
+
 export function coreWorkerEntry(root: string): string {
   return path.join(root, 'dist', 'core', TRANSFER_WORKER_NAME);
 }
@@ -46,7 +49,8 @@ export function coreTarget(root: string): BuildTarget {
     what: 'the core',
     script: 'build:core',
     output: coreEntry(root),
-    alsoMakes: [coreWorkerEntry(root)],
+    // The tray's worker runs on Windows only, but every build of the core makes it.
+    alsoMakes: [coreWorkerEntry(root), path.join(root, 'dist', 'core', TRAY_WORKER_NAME)],
     inputs: () => bundleInputs(root, path.join(root, 'dist', 'core', 'meta.json')),
   };
 }

@@ -8,6 +8,7 @@ import { appDataDir, systemLocale, userDataDir } from './dirs.js';
 import { createSelfUpdateService } from './selfUpdate/service.js';
 import { acquireSingleInstanceLock } from './singleInstance.js';
 import type { DesktopPlatform, LauncherWindow, SingleInstanceLock } from './types.js';
+import { nativeWindows } from './windows/index.js';
 
 export interface HeadlessPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -57,12 +58,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): D
     getLocale: () => systemLocale(env),
     isPackaged: () => options.packaged ?? false,
     requestSingleInstanceLock: async (onSecondInstance) =>
-      (lock = await acquireSingleInstanceLock({ appName, onSecondInstance })),
+      (lock = await acquireSingleInstanceLock({
+        appName,
+        onSecondInstance,
+        env,
+        account: nativeWindows(appPath)?.account,
+      })),
     setEngineStartOptions: () => undefined,
     disableGpuSandbox: () => undefined,
     onChildProcessGone: noEvent,
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
+    windowsSystem: (log) => nativeWindows(appPath, log),
     createWindow: noWindow,
     getAllWindows: () => [],
     createTray: () => ({ destroy: () => undefined }),

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, IDLE_CONNECTION_MS, singleInstanceSocketPath } from './singleInstance.js';
 
+/** Waits on every turn of the event loop until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
+}
+
 const HOLDER = fileURLToPath(new URL('../../tests/fixtures/lockHolder.ts', import.meta.url));
 
 let dir: string;
@@ -93,9 +98,9 @@ describe('single-instance lock across real processes', () => {
   });
 
   it('puts the socket in a per-user place, a named pipe on Windows', () => {
-    expect(singleInstanceSocketPath('ZentaraLauncher', 'win32')).toMatch(
-      /^\\\\\.\\pipe\\ZentaraLauncher-[0-9a-f]{16}$/,
-    );
+    expect(
+      singleInstanceSocketPath('ZentaraLauncher', 'win32', {}, { sid: 'S-1-5-21-1', sessionId: 1 }),
+    ).toMatch(/^\\\\\.\\pipe\\ZentaraLauncher-[0-9a-f]{16}$/);
     expect(singleInstanceSocketPath('ZentaraLauncher', 'linux')).toMatch(
       /ZentaraLauncher-[0-9a-f]{16}\.sock$/,
     );
@@ -121,6 +126,57 @@ describe('single-instance lock across real processes', () => {
     const second = start();
     expect(await second.exited).toBe(0);
     await first.waitFor('notice');
+  });
+});
+
+describe('the Windows pipe', () => {
+  it('is named per account and session', () => {
+    const pipe = (sid: string, sessionId: number) =>
+      singleInstanceSocketPath('ZentaraLauncher', 'win32', {}, { sid, sessionId });
+    const mine = pipe('S-1-5-21-1-2-3-1001', 1);
+    expect(mine).toBe(pipe('S-1-5-21-1-2-3-1001', 1));
+    expect(new Set([mine, pipe('S-1-5-21-1-2-3-1002', 1), pipe('S-1-5-21-1-2-3-1001', 2)]).size).toBe(3);
+    // Without the system interface: a local and a domain account of one name differ.
+    const named = (USERDOMAIN: string) =>
+      singleInstanceSocketPath('ZentaraLauncher', 'win32', { env: { USERDOMAIN, USERNAME: 'ana' } }, null);
+    expect(named('PC')).not.toBe(named('EMPRESA'));
+  });
+
+  it('passes over a name another account holds ("access denied"): the start goes on, and a second start finds it', async () => {
+    // Over Unix sockets in a temporary folder, with the first name answering as another account's pipe does.
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+    const connect = (p: string) => {
+      if (p !== socketPath) return net.connect(p);
+      const refusing = new net.Socket();
+      process.nextTick(() =>
+        refusing.emit('error', Object.assign(new Error('connect EACCES'), { code: 'EACCES' })),
+      );
+      return refusing;
+    };
+    const notices: string[] = [];
+    const first = await acquireSingleInstanceLock({
+      appName: 'ZentaraLauncher',
+      os: 'win32',
+      socketPath,
+      connect,
+      onSecondInstance: () => notices.push('second'),
+    });
+    expect(first).not.toBeNull();
+    expect(fs.existsSync(`${socketPath}-2`)).toBe(true);
+    let handedOn = 0;
+    const second = await acquireSingleInstanceLock({
+      appName: 'ZentaraLauncher',
+      os: 'win32',
+      socketPath,
+      connect,
+      onSecondInstance: () => undefined,
+      beforeNotice: () => handedOn++,
+    });
+    expect(second).toBeNull();
+    expect(handedOn).toBe(1);
+    await until(() => notices.length > 0);
+    expect(notices).toEqual(['second']);
+    await first!.release();
   });
 });
 

@@ -1,10 +1,14 @@
-// One running launcher per user: a local socket (a named pipe on Windows)
-// that the first start listens on and a second start sends its notice to.
+// One running launcher per user and session: a local socket (a named pipe on
+// Windows) that the first start listens on and a second start sends its
+// notice to. On Windows every account can make pipes of any name: the name
+// carries the account's SID and the session, and a pipe that refuses us
+// ("access denied") is another account's, which never stops a start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { WindowsAccount } from '../common/windowsSystem.js';
 import type { SingleInstanceLock } from './types.js';
 
 const NOTICE = 'second-instance\n';
@@ -20,7 +24,17 @@ export interface SingleInstanceOptions {
   /** Overrides the socket location (tests). */
   socketPath?: string;
   os?: NodeJS.Platform;
+  /** The Windows account and session, from the system's interface where it loaded. */
+  account?: WindowsAccount | null;
+  env?: NodeJS.ProcessEnv;
+  /** Just before the notice goes to a running launcher (a second start hands on its foreground right). */
+  beforeNotice?(): void;
+  /** Opens a connection to the socket (tests stand in a refusing pipe). */
+  connect?: (socketPath: string) => net.Socket;
 }
+
+/** Other names tried, in order, when a pipe of ours is held by another account. */
+const PIPE_NAME_CANDIDATES = 4;
 
 /** Where the lock's folder is looked for; the process's own by default (tests change them). */
 export interface LockPlaces {
@@ -30,13 +44,27 @@ export interface LockPlaces {
   uid?: number;
 }
 
+/**
+ * Who the lock belongs to on Windows: the account's SID and the session, or,
+ * without the system's interface, the account's domain and name and the session's name.
+ */
+export function windowsLockIdentity(
+  account: WindowsAccount | null | undefined,
+  env: NodeJS.ProcessEnv,
+): string {
+  if (account) return `${account.sid}\0${account.sessionId}`;
+  return `${env.USERDOMAIN ?? ''}\\${env.USERNAME ?? os.userInfo().username}\0${env.SESSIONNAME ?? ''}`.toUpperCase();
+}
+
 /** The per-user socket location for this application. */
 export function singleInstanceSocketPath(
   appName: string,
   platform: NodeJS.Platform = process.platform,
   places: LockPlaces = {},
+  account?: WindowsAccount | null,
 ): string {
-  const user = os.userInfo().username;
+  const user =
+    platform === 'win32' ? windowsLockIdentity(account, places.env ?? process.env) : os.userInfo().username;
   const tag = crypto.createHash('sha256').update(`${appName}\0${user}`).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\${appName}-${tag}`;
   return path.join(privateLockDir(appName, platform, places), `${appName}-${tag}.sock`);
@@ -104,32 +132,65 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
-/** Sends the notice; true when a running launcher took it. */
-function notifyRunning(socketPath: string): Promise<boolean> {
+/** "taken": a running launcher took the notice; "refused": the socket is not ours to use; "none": nobody answers. */
+type Notice = 'taken' | 'refused' | 'none';
+
+const REFUSED = new Set(['EACCES', 'EPERM']);
+
+function notifyRunning(socketPath: string, options: SingleInstanceOptions): Promise<Notice> {
   return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    const done = (ok: boolean) => {
+    const socket = (options.connect ?? net.connect)(socketPath);
+    const done = (answer: Notice) => {
       socket.destroy();
-      resolve(ok);
+      resolve(answer);
     };
-    socket.setTimeout(3000, () => done(false));
-    socket.once('error', () => done(false));
-    socket.once('connect', () => socket.end(NOTICE, () => done(true)));
+    socket.setTimeout(3000, () => done('none'));
+    socket.once('error', (err: NodeJS.ErrnoException) =>
+      done(REFUSED.has(err.code ?? '') ? 'refused' : 'none'),
+    );
+    socket.once('connect', () => {
+      options.beforeNotice?.();
+      socket.end(NOTICE, () => done('taken'));
+    });
   });
 }
 
 /**
  * Takes the lock, or answers null after notifying the launcher that holds it.
- * A socket file left by a killed launcher answers no connection and is replaced.
+ * A socket file left by a killed launcher answers no connection and is
+ * replaced. On Windows a pipe held by another account is passed over for the
+ * next name; with every name held so, the launcher starts without the lock.
  */
 export async function acquireSingleInstanceLock(
   options: SingleInstanceOptions,
 ): Promise<SingleInstanceLock | null> {
   const platform = options.os ?? process.platform;
-  const socketPath = options.socketPath ?? singleInstanceSocketPath(options.appName, platform);
+  const socketPath =
+    options.socketPath ??
+    singleInstanceSocketPath(options.appName, platform, { env: options.env }, options.account);
   if (platform !== 'win32' && options.socketPath)
     fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  const names =
+    platform === 'win32'
+      ? Array.from({ length: PIPE_NAME_CANDIDATES }, (_, i) =>
+          i === 0 ? socketPath : `${socketPath}-${i + 1}`,
+        )
+      : [socketPath];
+  for (const name of names) {
+    const got = await takeOrNotify(name, platform, options);
+    if (got !== 'refused') return got;
+  }
+  console.warn(
+    `[lock] todos os nomes do bloqueio de instância única pertencem a outra conta; iniciando sem ele`,
+  );
+  return { release: async () => undefined };
+}
 
+async function takeOrNotify(
+  socketPath: string,
+  platform: NodeJS.Platform,
+  options: SingleInstanceOptions,
+): Promise<SingleInstanceLock | null | 'refused'> {
   const server = net.createServer((conn) => {
     // A connection that says nothing is closed soon: nobody can hold the launcher's socket open.
     conn.setTimeout(IDLE_CONNECTION_MS, () => conn.destroy());
@@ -150,7 +211,10 @@ export async function acquireSingleInstanceLock(
   // Windows keeps a pipe name for its first server only when that server asks
   // (Node's does); Wine does not, and a second launcher would listen beside
   // the first. Asking the pipe first hands over there as well.
-  if (platform === 'win32' && (await notifyRunning(socketPath))) return null;
+  if (platform === 'win32') {
+    const first = await notifyRunning(socketPath, options);
+    if (first !== 'none') return first === 'taken' ? null : 'refused';
+  }
 
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
@@ -163,9 +227,13 @@ export async function acquireSingleInstanceLock(
           }),
       };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (platform === 'win32' && REFUSED.has(code)) return 'refused';
+      if (code !== 'EADDRINUSE') throw err;
     }
-    if (await notifyRunning(socketPath)) return null;
+    const answer = await notifyRunning(socketPath, options);
+    if (answer === 'taken') return null;
+    if (answer === 'refused' && platform === 'win32') return 'refused';
     // Nobody answers: a stale socket file (POSIX) or a pipe that just closed.
     if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
     await new Promise((r) => setTimeout(r, 50 * (attempt + 1)));

@@ -1,5 +1,6 @@
-// The tray icon on Windows: a small helper of our own on what every Windows
-// has, PowerShell driving the notification-area icon of Windows Forms. It
+// The tray icon on Windows where the system's interface cannot load (see
+// windows/tray.ts for the usual one): a small helper of our own on what every
+// Windows has, PowerShell driving the notification-area icon of Windows Forms. It
 // also hides the browser's window from the taskbar and brings it back, which
 // the browser itself cannot do. It speaks lines over its standard streams:
 // - launcher to helper: one line of settings (JSON, ASCII only), then "hide",
@@ -11,9 +12,9 @@
 // It ends, taking its icon with it and showing again any window it hid,
 // when told to or when its input closes (the launcher ended, whatever the way).
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { Emitter, type Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
+import { windowsSystemTool } from '../common/windowsSystem.js';
 import type { LauncherTray, TrayOptions } from './types.js';
 
 /**
@@ -224,9 +225,8 @@ export interface TrayHelperCommand {
 
 /** PowerShell of the system itself, by full path, running the script given inline. */
 export function trayHelperCommand(env: NodeJS.ProcessEnv): TrayHelperCommand {
-  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
   return {
-    command: path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    command: windowsSystemTool(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: [
       '-NoLogo',
       '-NoProfile',

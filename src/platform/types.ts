@@ -5,6 +5,7 @@
 import type { WindowPosition } from '../common/api.js';
 import type { Disposer } from '../common/lifecycle.js';
 import type { Logger } from '../common/logger.js';
+import type { WindowsSystem } from '../common/windowsSystem.js';
 import type { SelfUpdateServiceOptions } from './selfUpdate/service.js';
 
 /** Rendering-engine options that must be in place before the platform is ready. */
@@ -126,6 +127,12 @@ export interface DesktopPlatform {
   /** Resolves when the platform is ready for windows. */
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /**
+   * The Windows system's own interface (process table, short names, access
+   * lists), loaded on first use; null elsewhere and where it cannot load
+   * (said once through `log`).
+   */
+  windowsSystem?(log: Logger): WindowsSystem | null;
   createWindow(options: WindowOptions): LauncherWindow;
   getAllWindows(): LauncherWindow[];
   createTray(options: TrayOptions): LauncherTray;

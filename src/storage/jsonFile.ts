@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { renameOver } from './rename.js';
 
 /** The parsed JSON of the file, or null when it is missing, unreadable or not JSON. */
 export async function readJsonFile(p: string): Promise<unknown> {
@@ -106,7 +107,7 @@ async function writeNow(p: string, data: unknown): Promise<void> {
     } finally {
       await handle.close();
     }
-    await fsp.rename(tmp, p);
+    await renameOver(tmp, p);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;

@@ -5,6 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LauncherConfig } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
+import type { WindowsSystem } from '../common/windowsSystem.js';
+import { privateAsciiFolder } from './asciiFolder.js';
 import { messageOf } from '../common/errors.js';
 import { copyDirRecursiveSync, type SyncFs } from './copy.js';
 import { createRoot, formatDeleteLog, RootKind, type PathApi, type StorageRoot } from './roots.js';
@@ -33,6 +35,8 @@ export interface LayoutOptions {
   pathApi?: PathApi;
   /** Synchronous file-system calls of the client folder move and the staging clean-up; tests swap in failing ones. */
   fs?: SyncFs;
+  /** The Windows system's own interface: the client folder's parent is made for the player alone. */
+  system?: () => WindowsSystem | null;
 }
 
 export interface Layout {
@@ -138,10 +142,14 @@ export function createLayout(options: LayoutOptions): Layout {
   const getLauncherDataDir = () => (options.packaged ? options.userDataDir : options.appPath);
   const getLegacyClientDir = () => pathApi().join(getLauncherDataDir(), options.config.CLIENT_DIR_NAME);
   const getAsciiClientDir = () => {
-    const p = pathApi();
-    const drive = options.env.SystemDrive || 'C:';
-    // Joining from "C:" + separator keeps the path absolute ("C:" alone is drive-relative).
-    return p.join(drive + p.sep, options.config.CLIENT_ASCII_ROOT, options.config.CLIENT_DIR_NAME);
+    const parent = privateAsciiFolder(options.config.CLIENT_ASCII_ROOT, {
+      env: options.env,
+      pathApi: pathApi(),
+      log: options.log,
+      system: options.system,
+      mkdir: (dir) => void (options.fs ?? fs).mkdirSync(dir, { recursive: true }),
+    });
+    return pathApi().join(parent, options.config.CLIENT_DIR_NAME);
   };
   const getClientDir = () => {
     if (!isWindows()) return getLegacyClientDir();

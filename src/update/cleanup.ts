@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { CleanClientResult, WipeResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
+import { renameOver } from '../storage/rename.js';
 import { assertNoLinks, createPartFile, ensureFolderInside, linkViolation, partPathOf } from './partFile.js';
 import { codeOf, messageOf } from '../common/errors.js';
 
@@ -178,7 +179,7 @@ export async function writeFile(root: StorageRoot, relativePath: unknown, data: 
     } finally {
       await handle.close();
     }
-    await fsp.rename(part, target);
+    await renameOver(part, target);
   } catch (err) {
     // Whatever failed, no half-written partial file stays behind (a folder of that name is left alone).
     await fsp.rm(part, { force: true }).catch(() => {});

@@ -18,6 +18,7 @@ import {
   type FileProgress,
   type TransferSettings,
 } from './downloadManager.js';
+import { prepareDeltas } from './deltaUpdate.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 
 /** Aggregate progress between two unforced events. */
@@ -134,15 +135,33 @@ export async function downloadClientFiles(
     const concurrency =
       typeof payload.concurrency === 'number' && payload.concurrency > 0 ? payload.concurrency : undefined;
 
+    const onProgress = (p: FileProgress) => {
+      received.raise(p.path, p.received);
+      resumed.raise(p.path, p.resumed);
+      send(p.path, p.received, p.total, false);
+    };
     try {
+      // Files a delta readied are found whole in their partial files, and checked whole all the same.
+      await prepareDeltas(entries, {
+        baseUrl: String(payload.baseUrl ?? ''),
+        manifest: deps.manifest,
+        localPath: (rel) => {
+          try {
+            return root.assertWritable(rel);
+          } catch {
+            return null;
+          }
+        },
+        root: root.path,
+        log: deps.log,
+        signal: handle.signal,
+        onProgress,
+        ...(deps.transfer ? { transfer: deps.transfer } : {}),
+      });
       await manager.downloadAll(entries, {
         signal: handle.signal,
         ...(concurrency !== undefined ? { concurrency } : {}),
-        onProgress: (p: FileProgress) => {
-          received.raise(p.path, p.received);
-          resumed.raise(p.path, p.resumed);
-          send(p.path, p.received, p.total, false);
-        },
+        onProgress,
         onFileDone: (r: DownloadResult) => {
           filesDone++;
           received.raise(r.path, r.bytes);

@@ -24,6 +24,7 @@ import {
   partPathOf,
   removeQuietly,
 } from './partFile.js';
+import { renameOver } from '../storage/rename.js';
 
 /** Files unpacked between two yields to the event loop. */
 export const EXTRACT_YIELD_EVERY = 10;
@@ -279,7 +280,7 @@ async function writeEntry(
     if ((expected.size > 0 && bytes !== expected.size) || digest !== expected.sha256) {
       throw new Error(`${name}: sha256 ${digest} (${bytes} bytes) não confere com o manifesto`);
     }
-    await fsp.rename(partPath, target);
+    await renameOver(partPath, target);
   } catch (err) {
     await removeQuietly(partPath);
     throw err;

@@ -40,6 +40,7 @@ export {
   isTransient,
   type FailedDownload,
 } from './downloadPolicy.js';
+import { renameOver } from '../storage/rename.js';
 
 export interface DownloadEntry {
   url: string;
@@ -249,7 +250,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       let placed = false;
       try {
         await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal));
-        await fsp.rename(partPath, entry.destPath);
+        await renameOver(partPath, entry.destPath);
         placed = true;
         const bytes = await regularFileSize(entry.destPath);
         if (held > 0 && bytes !== held) {

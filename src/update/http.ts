@@ -3,7 +3,7 @@
 //
 //   httpGetBuffer(url, { timeoutMs = 20000, maxBytes = DEFAULT_MAX_BYTES, maxRedirects = 5, signal, ca })
 //     → { status, headers, body }      body: every byte for 200, null for any other status
-//   openHttpStream(url, { rangeStart = 0, timeoutMs = 60000, maxRedirects = 5, signal, ca })
+//   openHttpStream(url, { rangeStart = 0, rangeEnd, timeoutMs = 60000, maxRedirects = 5, signal, ca })
 //     → { status, headers, stream }    stream: the body for 200/206, null for any other status
 //
 // A status is a result, never an error: callers decide what it means.
@@ -58,6 +58,8 @@ export interface HttpGetBufferOptions extends RequestOptions {
 
 export interface HttpOpenStreamOptions extends RequestOptions {
   rangeStart?: number;
+  /** Last byte wanted, inclusive; asks for `rangeStart`..`rangeEnd` even from 0. */
+  rangeEnd?: number;
   /** The failure's message when redirects run out; "Muitos redirecionamentos" by default. */
   redirectLimitMessage?: string;
 }
@@ -295,8 +297,14 @@ export async function openHttpStream(
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
+  const { rangeEnd } = options;
   // The Range header goes again on every hop.
-  const headers: Record<string, string> = rangeStart > 0 ? { Range: `bytes=${rangeStart}-` } : {};
+  const headers: Record<string, string> =
+    rangeEnd !== undefined
+      ? { Range: `bytes=${rangeStart}-${rangeEnd}` }
+      : rangeStart > 0
+        ? { Range: `bytes=${rangeStart}-` }
+        : {};
 
   return followRedirects<StreamResponse>(
     url,

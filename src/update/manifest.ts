@@ -4,6 +4,7 @@
 import { LauncherError, messageOf } from '../common/errors.js';
 import type { Manifest, ManifestFileEntry } from '../common/records.js';
 import { assertSafeRelativePath } from '../storage/roots.js';
+import { CHUNK_INDEX_KEY, readChunkIndexRef } from './chunkIndex.js';
 
 export const Platform = Object.freeze({
   WINDOWS: 'windows',
@@ -73,6 +74,12 @@ function pathRejection(value: unknown, where: string): string {
   } catch (err) {
     throw new ManifestError('PATH_REJECTED', `${where}: ${messageOf(err)}`);
   }
+}
+
+// An index reference that is not well-formed costs only the delta for that file, never the manifest.
+function chunkRefOf(item: Record<string, unknown>): { chunks?: { size: number; sha256: string } } {
+  const ref = has(item, CHUNK_INDEX_KEY) ? readChunkIndexRef(item[CHUNK_INDEX_KEY]) : null;
+  return ref ? { chunks: ref } : {};
 }
 
 /** Validates a manifest document and returns its normalised record; raises `ManifestError`. */
@@ -146,6 +153,7 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
         size,
         sha256: sha256.toLowerCase(),
         required: has(item, 'required') ? !!item.required : true,
+        ...chunkRefOf(item),
       },
       owner: has(item, 'owner') ? item.owner : 'managed',
     });
@@ -158,7 +166,8 @@ export function parseManifest(text: unknown, options: ParseManifestOptions = {})
         `manifesto declarou owner='${String(owner)}' para ${entry.path}; só 'managed' é aceito`,
       );
     }
-    return { path: entry.path, size: entry.size, sha256: entry.sha256, owner, required: entry.required };
+    const { path, size, sha256, required, chunks } = entry;
+    return { path, size, sha256, owner, required, ...(chunks ? { chunks } : {}) };
   });
 
   const removed: string[] = [];

@@ -17,7 +17,7 @@
 //   await server.close();            // also drops open and stalled connections
 //
 // Routes match on the path without the query. Unknown paths answer 404.
-// Bodies with a 200 status honour "Range: bytes=N-" with 206 (416 past the
+// Bodies with a 200 status honour "Range: bytes=N-" and "bytes=N-M" with 206 (416 past the
 // end) unless `ignoreRange` is set. Patterned bytes are `patternBytes(n)`.
 import http from 'node:http';
 import https from 'node:https';
@@ -83,10 +83,10 @@ export function patternBytes(size: number, offset = 0): Buffer {
   return out;
 }
 
-function parseRangeStart(header: string | undefined): number | null {
+function parseRange(header: string | undefined): { start: number; end: number | null } | null {
   if (!header) return null;
-  const m = /^bytes=(\d+)-$/.exec(header.trim());
-  return m ? Number(m[1]) : null;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  return m ? { start: Number(m[1]), end: m[2] === '' ? null : Number(m[2]) } : null;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -125,16 +125,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         : patternBytes(spec.size ?? 0);
     const headers: Record<string, string | number> = { ...(spec.headers ?? {}) };
     if (spec.location !== undefined) headers.Location = spec.location;
-    const rangeStart = parseRangeStart(req.headers.range);
-    if (status === 200 && rangeStart !== null && !spec.ignoreRange) {
-      if (rangeStart >= body.length) {
+    const range = parseRange(req.headers.range);
+    if (status === 200 && range !== null && !spec.ignoreRange) {
+      const rangeStart = range.start;
+      const last = Math.min(range.end ?? body.length - 1, body.length - 1);
+      if (rangeStart >= body.length || last < rangeStart) {
         status = 416;
         headers['Content-Range'] = `bytes */${body.length}`;
         body = Buffer.alloc(0);
       } else {
         status = 206;
-        headers['Content-Range'] = `bytes ${rangeStart}-${body.length - 1}/${body.length}`;
-        body = body.subarray(rangeStart);
+        headers['Content-Range'] = `bytes ${rangeStart}-${last}/${body.length}`;
+        body = body.subarray(rangeStart, last + 1);
       }
     }
     if (!spec.noContentLength) headers['Content-Length'] = body.length;

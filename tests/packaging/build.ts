@@ -21,6 +21,7 @@ export interface BuiltTarget {
 export async function buildTarget(
   target: Target,
   overrides?: DistOptions['overrides'],
+  sign?: DistOptions['sign'],
 ): Promise<BuiltTarget> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zentara-dist-${target}-`));
   try {
@@ -32,6 +33,7 @@ export async function buildTarget(
       targets: [target],
       keepWork: true,
       overrides,
+      sign,
       log: () => undefined,
     });
     return {

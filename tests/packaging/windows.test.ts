@@ -2,6 +2,7 @@
 // silently into a private Wine prefix reporting Windows 10, its packaged core
 // run there (headless: there is no browser for Windows here), a failing
 // write made to fail the install with its own code, and uninstalled.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import {
   type BuiltTarget,
 } from './build.js';
 import { nextVersion, startTestFeed, UPDATE_DRIVER, type TestFeed } from './feed.js';
+import { makeSigningCertificate, type SigningCertificate } from './signing.js';
 import { canRunWine, createPrefix, type WinePrefix } from './wine.js';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
@@ -53,6 +55,8 @@ try {
     lang: await launcher.call('setLauncherLang', 'en-US'),
     insecure: await launcher.call('fetchManifest', 'http://127.0.0.1:9/releases/current'),
     check: await launcher.call('checkLauncherUpdates'),
+    // The Windows interface, loaded from the package's own native module.
+    account: launcher.ctx.platform.windowsSystem?.(console)?.account ?? null,
   });
   setInterval(() => {}, 1 << 30);
 } catch (err) {
@@ -67,7 +71,7 @@ function lnkText(file: string): string {
   return bytes.toString('latin1') + bytes.toString('utf16le');
 }
 
-describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
+describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Windows installer', () => {
   // Built to update from a loopback feed; apart from the feed's address and key, the build players get.
   let feed: TestFeed;
   let first: BuiltTarget;
@@ -77,13 +81,16 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
   let wine: WinePrefix;
   let installDir: string;
   let setup: string;
+  let signing: SigningCertificate;
   beforeAll(async () => {
     feed = await startTestFeed();
     // The self-update runs the installer visibly: it gets a display of its own.
     display = await startDesktop(false);
+    signing = makeSigningCertificate();
+    // Signed as an operator signs (a PFX and its password in a file), twice: a signed build is reproducible too.
     [first, second, next, wine] = await Promise.all([
-      buildTarget('win-x64', feed.overrides(pkg.version)),
-      buildTarget('win-x64', feed.overrides(pkg.version)),
+      buildTarget('win-x64', feed.overrides(pkg.version), signing.options),
+      buildTarget('win-x64', feed.overrides(pkg.version), signing.options),
       buildTarget('win-x64', feed.overrides(nextVersion(pkg.version))),
       createPrefix(),
     ]);
@@ -97,6 +104,7 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
     first?.cleanup();
     second?.cleanup();
     next?.cleanup();
+    signing?.cleanup();
   });
 
   // The Start menu's and the desktop's (the prefix links Desktop to its HOME).
@@ -148,6 +156,8 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
     expect(listFiles(installed)).toEqual(
       expect.arrayContaining([
         'node.exe',
+        'native/koffi.node',
+        'dist/core/trayWorker.mjs',
         'dist/core/main.mjs',
         'dist/ui/index.html',
         'packaged-build.json',
@@ -163,11 +173,35 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
     expect(await wine.run(['reg', 'query', `HKCU\\${UNINSTALL_KEY}`, '/v', 'DisplayVersion']).done).toBe(0);
   });
 
-  it('starts the launcher from the shortcut program, which itself ends at once', async () => {
+  it('signs the start program, the uninstaller and the installer, and calls an unsigned build so', () => {
+    for (const exe of [setup, path.join(installDir, LAUNCHER_EXE), path.join(installDir, UNINSTALLER_EXE)]) {
+      const r = spawnSync('osslsigncode', ['verify', '-CAfile', signing.cert, '-in', exe], {
+        encoding: 'utf8',
+      });
+      expect(r.stdout, exe).toMatch(/^Signature verification: ok$/m);
+      expect(r.status, `${exe}\n${r.stdout}${r.stderr}`).toBe(0);
+    }
+    expect(first.result.artefacts[0].signed).toBe(true);
+    const unsigned = next.artefact('installer');
+    expect(next.result.artefacts[0].signed).toBe(false);
+    expect(spawnSync('osslsigncode', ['verify', '-CAfile', signing.cert, '-in', unsigned]).status).not.toBe(
+      0,
+    );
+  });
+
+  it('starts the launcher from the shortcut program, which lets it take the foreground and itself ends at once', async () => {
     const before = banners();
-    const started = wine.run([path.join(installDir, LAUNCHER_EXE)], { env: { ZENTARA_HEADLESS: '1' } });
+    // Wine traces the one call asked for: the start program hands on its foreground right before it starts node.exe.
+    const relay = ['reg', 'add', 'HKCU\\Software\\Wine\\Debug', '/v', 'RelayInclude'];
+    expect(await wine.run([...relay, '/d', 'user32.AllowSetForegroundWindow', '/f']).done).toBe(0);
+    const trace = path.join(wine.dir, 'start-relay.log');
+    const started = wine.run([path.join(installDir, LAUNCHER_EXE)], {
+      env: { ZENTARA_HEADLESS: '1', WINEDEBUG: '-all,+relay' },
+      logFile: trace,
+    });
     expect(await started.done).toBe(0);
     await until(() => banners() > before, 30000, 'the launcher started by the start program to open its log');
+    expect(fs.readFileSync(trace, 'utf8')).toMatch(/Call user32\.AllowSetForegroundWindow\(ffffffff\)/);
     // The launcher it started asks for updates and may still be waiting for an answer.
     wine.stopAll();
   });
@@ -206,6 +240,7 @@ describe.skipIf(!canRunWine() || !has('Xvfb'))('the Windows installer', () => {
         lang: { success: true },
         insecure: { success: false, code: 'INSECURE_URL' },
       });
+      expect(r.account).toMatchObject({ sid: expect.stringMatching(/^S-1-5-21-[0-9-]+$/) });
       // A packaged build checks for launcher updates (here it cannot reach the feed); a development run answers "dev".
       expect(r.check).not.toHaveProperty('reason');
       const dataDir = path.join(wine.roaming, config.APP_SET_NAME);

@@ -142,10 +142,16 @@ describe.skipIf(!canShowWindows() || !tools).each([
 
   it('Ctrl+Shift+= from the keyboard does not zoom', async () => {
     const b = (await launcher.cmd('bounds')) as { left: number; top: number };
+    // Counted in the page, so the check below comes after every key has reached it.
+    await page(`window.zoomKeys = 0; addEventListener('keydown', (e) => {
+      if (e.ctrlKey && !['Control', 'Shift'].includes(e.key)) window.zoomKeys++;
+    }, true); true`);
     xdo(desktop.display, ['mousemove', String(b.left + 400), String(b.top + 200)]);
     xdo(desktop.display, ['click', '1']);
     for (const keys of ['ctrl+shift+equal', 'ctrl+equal', 'ctrl+plus', 'ctrl+KP_Add'])
       xdo(desktop.display, ['key', keys]);
+    await until(async () => (await page('window.zoomKeys')) === 4, 15000, 'the four keys in the page');
+    // Nothing announces that nothing happened: give a zoom time to land.
     await new Promise((r) => setTimeout(r, 600));
     expect(await page('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([800, 480, 1]);
   });

@@ -71,7 +71,13 @@ describe.skipIf(!canShowWindows() || !tools).each([
   const windowState = async () => ((await launcher.cmd('bounds')) as { windowState: string }).windowState;
   const say = (line: string) => fs.appendFileSync(`${record}.say`, line + '\n');
   /** What the launcher sent each helper: settings lines and commands. */
-  const sent = () => fs.readFileSync(record, 'utf8').split('\n').filter(Boolean);
+  const sent = () =>
+    fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : [];
+  /** The helpers' answers to hide and show, as sent to the launcher. */
+  const answered = (word: 'hidden' | 'shown') =>
+    (fs.existsSync(`${record}.answers`) ? fs.readFileSync(`${record}.answers`, 'utf8') : '')
+      .split('\n')
+      .filter((l) => l.startsWith(`${word} `)).length;
   const settingsSent = () =>
     sent()
       .filter((l) => l.startsWith('{'))
@@ -91,7 +97,16 @@ describe.skipIf(!canShowWindows() || !tools).each([
     await until(async () => (await shownEvents()) === before + 1, 10000, 'the window-shown event');
     // On top: the screen shows the page's own picture where the window is.
     await settledScreen(launcher, desktop.display, capture);
-    expect(await launcher.cmd('eval', { expr: 'document.hasFocus()' })).toBe(true);
+    // The focus follows the window's return through the X server (and the
+    // window manager), and may come after its picture is on the screen.
+    expect(
+      await launcher.cmd('eval', {
+        expr: `document.hasFocus() || new Promise((r) => {
+          addEventListener('focus', () => r(document.hasFocus()), { once: true });
+          setTimeout(() => r(document.hasFocus()), 15000);
+        })`,
+      }),
+    ).toBe(true);
     expect(await launcher.cmd('eval', { expr: '[innerWidth, innerHeight]' })).toEqual([800, 480]);
     expect(await windowState()).toBe('normal');
     await new Promise((r) => setTimeout(r, 300));
@@ -137,8 +152,17 @@ describe.skipIf(!canShowWindows() || !tools).each([
       await launcher.cmd('hide');
       await until(() => sent().filter((l) => l === 'hide').length > hides, 10000, 'the hide');
       // Minimised where a window manager can do it; with none, it just stays.
-      if (windowManager) await until(() => iconic(id), 15000, 'the fallback minimise');
-      else {
+      if (windowManager) {
+        await until(() => iconic(id), 15000, 'the fallback minimise');
+        // The page hears of the minimise after the window manager shows it, and
+        // a player's click comes long after that; one before would meet the
+        // page's late word of it.
+        await until(
+          async () => (await launcher.cmd('eval', { expr: 'document.visibilityState' })) === 'hidden',
+          15000,
+          'the page to know it is minimised',
+        );
+      } else {
         await new Promise((r) => setTimeout(r, 500));
         expect(await onScreen()).toBe(true);
       }
@@ -153,7 +177,10 @@ describe.skipIf(!canShowWindows() || !tools).each([
 
   it('a helper that crashes while the window is hidden is replaced by one that holds it, and brings it back', async () => {
     const before = await shownEvents();
+    const hiddenAnswers = answered('hidden');
     await hideToTray();
+    // Crashed once it has said what it hid: the window off the screen comes a moment before.
+    await until(() => answered('hidden') > hiddenAnswers, 15000, "the helper's answer to the hide");
     const helpers = settingsSent().length;
     const running = findProcesses(record).filter((p) => p.cmdline.some((a) => a === FAKE));
     expect(running).toHaveLength(1);

@@ -419,11 +419,15 @@ describe.skipIf(!runnable)('launcher window', () => {
       });
       await arrived;
       await launcher.cmd('reload');
+      // The new document exists before its script has run: a receiver wrapped
+      // then would be replaced by the script's own.
       await until(
         async () =>
-          (await launcher.cmd('eval', { expr: 'typeof window.late' }).catch(() => '')) === 'undefined',
-        10000,
-        'the new page',
+          (await launcher
+            .cmd('eval', { expr: '[typeof window.late, typeof window.api].join()' })
+            .catch(() => '')) === 'undefined,function',
+        30000,
+        'the new page and its script',
       );
       // The new page numbers its requests from 1 again; record whatever reaches it.
       await launcher.cmd('eval', {

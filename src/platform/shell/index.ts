@@ -6,12 +6,13 @@
 // browser's process (browser.ts) and its GPU watch (gpuWatch.ts), the
 // windows (window.ts), the tray helper and the ending.
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { windowsSystemTool } from '../../common/windowsSystem.js';
 import { appRoot } from '../appRoot.js';
 import { appDataDir, systemLocale } from '../dirs.js';
 import { scheduleRelaunch } from '../relaunch.js';
 import { createSelfUpdateService } from '../selfUpdate/service.js';
 import { acquireSingleInstanceLock } from '../singleInstance.js';
+import { nativeWindows } from '../windows/index.js';
 import type { DesktopPlatform } from '../types.js';
 import type { CdpConnection } from './cdp.js';
 import { readGpuIds } from './gpuWatch.js';
@@ -37,9 +38,9 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
   const env = options.env ?? process.env;
   const osName = process.platform;
   const packaged = options.packaged ?? false;
-  const run = new ShellRun({ ...options, env, os: osName, packaged });
-  const { browser } = run;
   const appPath = appRoot();
+  const run = new ShellRun({ ...options, env, os: osName, packaged, appPath });
+  const { browser } = run;
   let ready: Promise<void> | null = null;
   const platform: ShellPlatform = {
     os: osName,
@@ -66,7 +67,14 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
     getLocale: () => systemLocale(env),
     isPackaged: () => packaged,
     requestSingleInstanceLock: async (onSecondInstance) => {
-      run.lock = await acquireSingleInstanceLock({ appName: run.appName, onSecondInstance });
+      run.lock = await acquireSingleInstanceLock({
+        appName: run.appName,
+        onSecondInstance,
+        env,
+        account: run.native()?.account,
+        // The start program let this start take the foreground; the running launcher's window needs it.
+        beforeNotice: () => run.native()?.allowForeground(),
+      });
       run.step('lock taken');
       return run.lock;
     },
@@ -81,7 +89,15 @@ export function createShellPlatform(options: ShellPlatformOptions = {}): ShellPl
       run.step('steps 1-6 done');
       return (ready ??= run.startBrowser());
     },
-    setAppUserModelId: () => undefined,
+    setAppUserModelId: (id) => {
+      run.appUserModelId = id;
+      try {
+        run.native()?.setProcessAppId(id);
+      } catch (err) {
+        run.log.warn(`[window] identidade do processo não aplicada: ${(err as Error).message}`);
+      }
+    },
+    windowsSystem: (log) => nativeWindows(appPath, log, osName),
     createWindow: (o) => run.openWindow(o),
     getAllWindows: () => run.windows.filter((w) => !w.isDestroyed()),
     createTray: (t) => run.openTray(t),
@@ -144,12 +160,8 @@ export function externalOpener(
   // Tests swap the opener; a player's build never lets the environment pick the program.
   if (!packaged && env.ZENTARA_OPEN_EXTERNAL) return { command: env.ZENTARA_OPEN_EXTERNAL, args: [] };
   if (osName === 'win32') {
-    const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
     // The URL protocol handler itself, called directly: no cmd.exe in between.
-    return {
-      command: path.win32.join(root, 'System32', 'rundll32.exe'),
-      args: ['url.dll,FileProtocolHandler'],
-    };
+    return { command: windowsSystemTool(env, 'rundll32.exe'), args: ['url.dll,FileProtocolHandler'] };
   }
   if (osName === 'darwin') return { command: '/usr/bin/open', args: [] };
   return { command: 'xdg-open', args: [] };

@@ -6,6 +6,9 @@ import { Emitter } from '../../common/lifecycle.js';
 import { consoleLogger, type Logger } from '../../common/logger.js';
 import { userDataDir } from '../dirs.js';
 import { createHelperTray, trayHelperCommand, type HelperTray, type TrayHelperCommand } from '../tray.js';
+import { nativeWindows } from '../windows/index.js';
+import type { NativeWindows } from '../windows/system.js';
+import { createNativeTray } from '../windows/tray.js';
 import type {
   ChildProcessGoneDetails,
   EngineStartOptions,
@@ -52,6 +55,8 @@ export interface ShellPlatformOptions {
 
 export interface ShellRunOptions extends ShellPlatformOptions {
   env: NodeJS.ProcessEnv;
+  /** The application folder (where the Windows interface's native module lies). */
+  appPath: string;
   os: NodeJS.Platform;
   packaged: boolean;
 }
@@ -82,6 +87,11 @@ export class ShellRun {
   // The workspace the window is made on, unseen until its first frame; null: made off-screen.
   #parkedOn: number | null = null;
 
+  // The launcher's identity, given to the browser's windows each time they
+  // show (the browser names its own), so the taskbar groups them under it.
+  appUserModelId: string | null = null;
+  #appIdRefused = false;
+
   constructor(private readonly o: ShellRunOptions) {
     this.#desktop = o.os === 'linux' && o.env.DISPLAY ? x11Desktop(o.env) : Promise.resolve(null);
     this.browser = new ShellBrowser(
@@ -94,6 +104,26 @@ export class ShellRun {
       },
       o.gpuPollMs ?? 1000,
     );
+  }
+
+  /** The Windows system's interface; null elsewhere, or where it cannot load. */
+  native(): NativeWindows | null {
+    return nativeWindows(this.o.appPath, undefined, this.o.os);
+  }
+
+  #applyAppId(): void {
+    const system = this.native();
+    const pid = this.browser.proc?.pid;
+    if (!system || !this.appUserModelId || !pid) return;
+    let refusal: string | null;
+    try {
+      const { failures } = system.setAppIdOnWindowsOf(pid, this.appUserModelId);
+      refusal = failures.length > 0 ? `recusada pela janela: ${failures.join(', ')}` : null;
+    } catch (err) {
+      refusal = `não aplicada: ${(err as Error).message}`;
+    }
+    if (refusal && !this.#appIdRefused) this.log.warn(`[window] identidade do aplicativo ${refusal}`);
+    if (refusal) this.#appIdRefused = true;
   }
 
   step(name: string): void {
@@ -151,7 +181,11 @@ export class ShellRun {
       os,
       appName: this.appName,
     });
-    return this.browser.start(exe, this.args, env.ZENTARA_BROWSER_LOG === '1');
+    const started = this.browser.start(exe, this.args, env.ZENTARA_BROWSER_LOG === '1');
+    // Started by the player, the launcher may take the foreground; the browser's window needs it.
+    const pid = this.browser.proc?.pid;
+    if (pid) this.native()?.allowForeground(pid);
+    return started;
   }
 
   browserGone(): void {
@@ -196,6 +230,8 @@ export class ShellRun {
     win.onClosed(() => {
       if (this.windowsGone() && !this.browser.quitting) this.allClosed.emit();
     });
+    win.onReadyToShow(() => this.#applyAppId());
+    win.onShow(() => this.#applyAppId());
     this.windows.push(win);
     return win;
   }
@@ -217,10 +253,15 @@ export class ShellRun {
   }
 
   openTray(t: TrayOptions): LauncherTray {
-    // The helper runs on what every Windows has; elsewhere hiding minimises.
+    // The system's own interface on Windows, or where it cannot load a
+    // PowerShell helper on what every Windows has; elsewhere hiding minimises.
+    const system = this.o.trayHelper ? null : this.native();
     const helper = this.o.trayHelper ?? (this.o.os === 'win32' ? trayHelperCommand(this.o.env) : null);
-    if (!helper) throw new TrayUnavailableError();
-    const tray = createHelperTray({ ...t, helper, log: this.log, windowPid: this.browser.proc?.pid ?? null });
+    if (!system && !helper) throw new TrayUnavailableError();
+    const common = { ...t, log: this.log, windowPid: this.browser.proc?.pid ?? null };
+    const tray = system
+      ? createNativeTray({ ...common, windows: system })
+      : createHelperTray({ ...common, helper: helper! });
     this.#trayHelper = tray;
     // Gone or destroyed alike: a window it held hidden must come back within reach.
     const forget = () => {

@@ -8,6 +8,7 @@
 // sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
+import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { FileDigest } from './fileDigest.js';
@@ -130,6 +131,8 @@ export function runTransfer(job: TransferJob, events: TransferEvents, signal?: A
           case 'progress':
             events.onProgress(reply.received);
             return false;
+          case 'deltaProgress':
+            return false;
           case 'kept':
             events.onKept(reply.bytes, reply.length);
             return false;
@@ -164,6 +167,31 @@ export function digestFileOnLane(p: string): Promise<FileDigest> {
         else return false;
         return true;
       },
+    );
+  });
+}
+
+/** Runs one delta update of a file on a lane; rejects only when cancelled or when the lane is lost. */
+export function runDeltaOnLane(
+  job: DeltaJob,
+  signal?: AbortSignal,
+  onProgress?: (written: number, reused: number) => void,
+): Promise<DeltaOutcome> {
+  return new Promise<DeltaOutcome>((resolve, reject) => {
+    submit(
+      (id) => ({ t: 'delta', id, job }),
+      (reply) => {
+        if (reply.t === 'deltaProgress') {
+          onProgress?.(reply.written, reply.reused);
+          return false;
+        }
+        if (reply.t === 'done' && reply.delta) resolve(reply.delta);
+        else if (reply.t === 'failed') reject(fromWire(reply.error));
+        else if (reply.t === 'lost') reject(lost(reply.why));
+        else return false;
+        return true;
+      },
+      signal,
     );
   });
 }

@@ -1,6 +1,7 @@
 // The messages between the event loop and a transfer worker. The loop keeps
 // the attempts, back-off and renames; a worker carries one attempt's bytes
 // (request, partial file, digest) or digests one installed file.
+import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import type { Code, ErrorDetail } from '../../common/errors.js';
 import type { CertificateAuthorities, MinRate } from '../http.js';
 import type { FileDigest } from './fileDigest.js';
@@ -40,6 +41,7 @@ export interface TransferJob {
 export type ToWorker =
   | { t: 'transfer'; id: number; job: TransferJob }
   | { t: 'digest'; id: number; path: string }
+  | { t: 'delta'; id: number; job: DeltaJob }
   | { t: 'cancel'; id: number };
 
 /** A failure as it crosses threads: `download` tells a download error from the transport's or the disk's own. */
@@ -52,7 +54,8 @@ export interface WireError {
 
 export type FromWorker =
   | { t: 'progress'; id: number; received: number }
+  | { t: 'deltaProgress'; id: number; written: number; reused: number }
   | { t: 'kept'; id: number; bytes: number; length: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
-  | { t: 'done'; id: number; digest?: FileDigest }
+  | { t: 'done'; id: number; digest?: FileDigest; delta?: DeltaOutcome }
   | { t: 'failed'; id: number; error: WireError };

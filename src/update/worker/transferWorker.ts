@@ -1,6 +1,7 @@
 // Entry of a transfer worker thread: runs the attempts and digests the event
 // loop hands it, any number at once, and reports each one's outcome.
 import { parentPort } from 'node:worker_threads';
+import { runDelta } from '../delta.js';
 import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
@@ -38,6 +39,20 @@ port.on('message', (m: ToWorker) => {
   }
   const handle = new AbortController();
   running.set(id, handle);
+  if (m.t === 'delta') {
+    const progress = (written: number, reused: number) => post({ t: 'deltaProgress', id, written, reused });
+    runDelta(m.job, handle.signal, progress).then(
+      (delta) => {
+        running.delete(id);
+        post({ t: 'done', id, delta });
+      },
+      (err: unknown) => {
+        running.delete(id);
+        post({ t: 'failed', id, error: toWire(err) });
+      },
+    );
+    return;
+  }
   const events: AttemptEvents = {
     progress: (received) => post({ t: 'progress', id, received }),
     kept: (bytes, length) => post({ t: 'kept', id, bytes, length }),

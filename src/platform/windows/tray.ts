@@ -1,0 +1,173 @@
+// The tray icon through the system's own interface: the icon and its menu on
+// a worker thread (trayWorker.ts), the browser's windows hidden and shown
+// from the launcher's own thread, which holds their handles. A worker that
+// stops is started again a few times; hidden windows never depend on it.
+import nodeModule from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { Emitter } from '../../common/lifecycle.js';
+import type { Logger } from '../../common/logger.js';
+import type { HelperTray } from '../tray.js';
+import type { TrayOptions } from '../types.js';
+import type { NativeWindows } from './system.js';
+import {
+  WM_TRAY_WAKE,
+  type LauncherToTray,
+  type TrayToLauncher,
+  type TrayWorkerData,
+} from './trayProtocol.js';
+
+import { TRAY_WORKER_NAME } from '../devBuild.js';
+/** The notification area cuts tooltips at 127 characters. */
+const MAX_TOOLTIP = 127;
+const MAX_RESTARTS = 3;
+
+export interface NativeTrayOptions extends TrayOptions {
+  windows: NativeWindows;
+  log: Logger;
+  /** The browser's process: its windows are the ones hidden and shown. */
+  windowPid: number | null;
+  /** The icon is up, under this window of the tray's thread. */
+  onReady?(iconWindow: bigint): void;
+  /** The worker to run; the build's own by default (tests give theirs). */
+  workerSource?: WorkerSource;
+}
+
+/** Hides and shows the browser's windows, and says when its icon is gone, as the helper's tray does. */
+export type NativeTray = HelperTray;
+
+export type WorkerSource = { url: URL } | { code: string };
+
+let builtSource: WorkerSource | null = null;
+
+/** The compiled worker beside the bundle; from the sources it is bundled on the spot. */
+function trayWorkerSource(): WorkerSource {
+  if (builtSource) return builtSource;
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return (builtSource = { url: new URL(`./${TRAY_WORKER_NAME}`, here) });
+  const esbuild = nodeModule.createRequire(here)('esbuild') as typeof import('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./trayWorker.ts', here))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  return (builtSource = { code: built.outputFiles[0].text });
+}
+
+export function createNativeTray(o: NativeTrayOptions): NativeTray {
+  const pid = Number.isInteger(o.windowPid) && o.windowPid! > 0 ? o.windowPid! : null;
+  let held: bigint[] = [];
+  let destroyed = false;
+  let gone = false;
+  let restarts = 0;
+  let worker: Worker | null = null;
+  let port: MessageChannel['port1'] | null = null;
+  let iconWindow: bigint | null = null;
+  const goneEvent = new Emitter<void>((err) => o.log.error('[tray] falha de um ouvinte da bandeja:', err));
+
+  const send = (m: LauncherToTray) => {
+    port?.postMessage(m);
+    if (iconWindow !== null) o.windows.postToWindow(iconWindow, WM_TRAY_WAKE);
+  };
+
+  // An abrupt end (process.exit) stops the worker before it can take its icon
+  // away, and a hidden window would stay hidden: both are undone here.
+  const onExit = () => {
+    o.windows.releaseWindows(held);
+    if (iconWindow !== null) o.windows.removeTrayIcon(iconWindow);
+  };
+  process.once('exit', onExit);
+
+  function start(): void {
+    const source = o.workerSource ?? trayWorkerSource();
+    const channel = new MessageChannel();
+    const data: TrayWorkerData & { port: MessageChannel['port2'] } = {
+      nativeFile: o.windows.nativeFile,
+      iconPath: o.iconPath,
+      tooltip: o.tooltip.slice(0, MAX_TOOLTIP),
+      menu: o.menu.map((m) => m.label),
+      port: channel.port2,
+    };
+    const options = { workerData: data, transferList: [channel.port2], execArgv: [] };
+    const w =
+      'url' in source ? new Worker(source.url, options) : new Worker(source.code, { ...options, eval: true });
+    worker = w;
+    port = channel.port1;
+    iconWindow = null;
+    let ready = false;
+    w.on('message', (m: TrayToLauncher) => {
+      if (w !== worker || destroyed) return;
+      if (m.t === 'ready') {
+        ready = true;
+        iconWindow = BigInt(m.hwnd);
+        o.onReady?.(iconWindow);
+      } else if (m.t === 'click') {
+        o.onClick();
+      } else if (m.t === 'menu') {
+        o.menu[m.index]?.click();
+      } else if (m.t === 'failed') {
+        lose(`o ícone não pôde ser criado: ${m.why}`, ready);
+      }
+    });
+    w.on('error', (err) => lose(err.message, ready));
+    w.on('exit', (code) => lose(`a thread da bandeja terminou (${code})`, ready));
+    // The tray never keeps the launcher alive by itself.
+    w.unref();
+  }
+
+  function lose(why: string, wasReady: boolean): void {
+    if (destroyed || gone) return;
+    const w = worker;
+    worker = null;
+    iconWindow = null;
+    void w?.terminate();
+    if (wasReady && restarts < MAX_RESTARTS) {
+      restarts++;
+      o.log.warn(`[tray] a bandeja parou (${why}); iniciando de novo`);
+      start();
+      return;
+    }
+    gone = true;
+    o.log.warn(`[tray] ícone da bandeja indisponível: ${why}`);
+    goneEvent.emit();
+  }
+
+  start();
+
+  return {
+    onGone: (handler) => goneEvent.on(handler),
+    async hideWindows() {
+      if (pid === null || gone || destroyed) return 0;
+      const hidden = o.windows.hideWindowsOf(pid);
+      held = [...held.filter((h) => !hidden.includes(h)), ...hidden];
+      return held.length;
+    },
+    async showWindows() {
+      const shown = o.windows.showWindows(held);
+      held = [];
+      return shown;
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      process.off('exit', onExit);
+      o.windows.releaseWindows(held);
+      held = [];
+      const w = worker;
+      if (!w) return;
+      send({ t: 'exit' });
+      // A worker that does not end by itself is stopped, its icon taken away here.
+      const window = iconWindow;
+      const timer = setTimeout(() => {
+        if (window !== null) o.windows.removeTrayIcon(window);
+        void w.terminate();
+      }, 3000);
+      timer.unref();
+      w.once('exit', () => clearTimeout(timer));
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { createCipheriv } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CHUNK_MAX, CHUNK_MIN, Chunker, chunkBytes, chunkFile, type Chunk } from './chunking.js';
+import { ChunkIndexError, decodeChunkIndex, encodeChunkIndex } from './chunkIndex.js';
+
+const bytes = (n: number, seed: number) =>
+  createCipheriv('aes-128-ctr', Buffer.alloc(16, seed), Buffer.alloc(16)).update(Buffer.alloc(n));
+
+const data = bytes(3 << 20, 1);
+
+describe('content-defined chunks', () => {
+  it('come out the same however the bytes are fed, from memory or from a file', async () => {
+    const whole = chunkBytes(data);
+    const pieces: Chunk[] = [];
+    const chunker = new Chunker((c) => pieces.push(c));
+    // Odd piece sizes put buffer edges everywhere: before the minimum, past the average, at the maximum.
+    for (let at = 0, step = 1; at < data.length; at += step, step = (step * 7 + 13) % 300_001) {
+      chunker.push(data.subarray(at, at + step));
+    }
+    chunker.end();
+    expect(pieces).toEqual(whole);
+
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'chunk-'));
+    try {
+      await fsp.writeFile(path.join(dir, 'f'), data);
+      expect(await chunkFile(path.join(dir, 'f'))).toEqual({ size: data.length, chunks: whole });
+    } finally {
+      await fsp.rm(dir, { recursive: true });
+    }
+  });
+
+  it('tile the file within the size bounds', () => {
+    const chunks = chunkBytes(data);
+    let offset = 0;
+    for (const [i, c] of chunks.entries()) {
+      expect(c.offset).toBe(offset);
+      if (i < chunks.length - 1) expect(c.length).toBeGreaterThanOrEqual(CHUNK_MIN);
+      expect(c.length).toBeLessThanOrEqual(CHUNK_MAX);
+      offset += c.length;
+    }
+    expect(offset).toBe(data.length);
+    // Bytes with no pattern still cut at the maximum.
+    expect(chunkBytes(Buffer.alloc(CHUNK_MAX * 2 + 5)).map((c) => c.length)).toEqual([
+      CHUNK_MAX,
+      CHUNK_MAX,
+      5,
+    ]);
+  });
+
+  it('after an insertion near the start, the later chunks are found again', () => {
+    const before = new Set(chunkBytes(data).map((c) => c.sha256));
+    const after = chunkBytes(Buffer.concat([data.subarray(0, 1000), bytes(777, 2), data.subarray(1000)]));
+    const fresh = after.filter((c) => !before.has(c.sha256));
+    expect(fresh.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(2 * CHUNK_MAX);
+  });
+});
+
+describe('chunk index', () => {
+  const chunks = chunkBytes(data);
+  const index = encodeChunkIndex(data.length, chunks);
+
+  it('reads back what was written', () => {
+    expect(chunks[1].length + chunks[0].length - CHUNK_MIN + 1).toBeLessThanOrEqual(CHUNK_MAX);
+    expect(decodeChunkIndex(index, data.length)).toEqual(chunks);
+    expect(index.length).toBe(16 + 36 * chunks.length);
+  });
+
+  const edit = (f: (b: Buffer) => void) => {
+    const b = Buffer.from(index);
+    f(b);
+    return b;
+  };
+  it.each([
+    ['another magic', edit((b) => (b[0] = 0x41)), data.length],
+    ['another rule', edit((b) => (b[3] = 9)), data.length],
+    ['another file size', index, data.length + 1],
+    ['cut short', index.subarray(0, index.length - 1), data.length],
+    ['a chunk of zero bytes', edit((b) => b.writeUInt32LE(0, 16)), data.length],
+    ['chunks that do not add up', edit((b) => b.writeUInt32LE(chunks[0].length - 1, 16)), data.length],
+    [
+      'a chunk under the minimum before the last',
+      edit((b) => b.writeUInt32LE(CHUNK_MIN - 1, 16)),
+      data.length,
+    ],
+  ])('refuses %s', (_, bad, size) => {
+    expect(() => decodeChunkIndex(bad, size)).toThrow(ChunkIndexError);
+  });
+});

@@ -1,0 +1,267 @@
+// Content-defined chunking, the one rule the release tool and the launcher
+// share: a gear hash rolled over the bytes picks cut points, so that bytes
+// inserted or removed early in a file move the later cuts with them instead
+// of changing every later chunk. The cut rule is FastCDC's with normalised
+// chunking (a stricter mask before the average size, a looser one after) and
+// the first `MIN` bytes of each chunk skipped unread by the hash.
+//
+// Whatever is cut here must be cut the same way by every launcher that ever
+// reads an index: the table, masks and sizes below are frozen, and an index
+// names the rule it was cut by (CHUNK_RULE) so that another rule is refused
+// rather than misread.
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+
+export const CHUNK_MIN = 16 << 10;
+export const CHUNK_AVG = 64 << 10;
+export const CHUNK_MAX = 256 << 10;
+/** Names the table, masks and sizes above; a new rule takes a new number. */
+export const CHUNK_RULE = 1;
+
+// High bits: each one depends on more of the recent bytes than the low ones do.
+const MASK_STRICT = 0xffffc000 | 0; // 18 bits, before the average size
+const MASK_LOOSE = 0xfffc0000 | 0; // 14 bits, after it
+
+const GEAR = (() => {
+  const table = new Int32Array(256);
+  for (let i = 0; i < 256; i++) {
+    table[i] = createHash('sha256').update(`zentara-gear-${i}`).digest().readInt32LE(0);
+  }
+  return table;
+})();
+
+// The rolling loop is a few WebAssembly instructions: as JavaScript it costs
+// more than the SHA-256 of the same bytes. Memory: the gear table at 0, the
+// rolled hash at 1024, the bytes to scan from 2048. In text form:
+//
+//   (func (export "cut") (param $i i32) (param $strictEnd i32) (param $looseEnd i32) (result i32)
+//     (local $h i32) (local.set $h (i32.load (i32.const 1024)))
+//     (loop while $i < $strictEnd:
+//       h = (h << 1) + gear[mem[i]]; i++; if (h & MASK_STRICT) == 0 { mem[1024] = 0; return i })
+//     (the same up to $looseEnd with MASK_LOOSE)
+//     (i32.store (i32.const 1024) (local.get $h)) (i32.const -1))
+const HASH_AT = 1024;
+const DATA_AT = 2048;
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (n !== 0);
+  return out;
+}
+
+function sleb(n: number): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const byte = n & 0x7f;
+    n >>= 7;
+    if ((n === 0 && (byte & 0x40) === 0) || (n === -1 && (byte & 0x40) !== 0)) {
+      out.push(byte);
+      return out;
+    }
+    out.push(byte | 0x80);
+  }
+}
+
+const OP = {
+  block: 0x02,
+  loop: 0x03,
+  if: 0x04,
+  empty: 0x40,
+  end: 0x0b,
+  br: 0x0c,
+  brIf: 0x0d,
+  return: 0x0f,
+  get: 0x20,
+  set: 0x21,
+  load: 0x28,
+  load8: 0x2d,
+  store: 0x36,
+  const: 0x41,
+  eqz: 0x45,
+  geU: 0x4f,
+  add: 0x6a,
+  and: 0x71,
+  shl: 0x74,
+} as const;
+
+function gearModule(): Uint8Array<ArrayBuffer> {
+  const k = (n: number) => [OP.const, ...sleb(n)];
+  const [I, H] = [0x00, 0x03];
+  const word = [0x02, 0x00]; // alignment 4, offset 0
+  const scan = (endLocal: number, mask: number) =>
+    [
+      [OP.block, OP.empty, OP.loop, OP.empty],
+      [OP.get, I, OP.get, endLocal, OP.geU, OP.brIf, 1],
+      [OP.get, H, ...k(1), OP.shl],
+      [OP.get, I, OP.load8, 0x00, 0x00, ...k(2), OP.shl, OP.load, ...word],
+      [OP.add, OP.set, H],
+      [OP.get, I, ...k(1), OP.add, OP.set, I],
+      [OP.get, H, ...k(mask), OP.and, OP.eqz, OP.if, OP.empty],
+      [...k(HASH_AT), ...k(0), OP.store, ...word, OP.get, I, OP.return, OP.end],
+      [OP.br, 0, OP.end, OP.end],
+    ].flat();
+  const body = [
+    [0x01, 0x01, 0x7f], // one i32 local: h
+    [...k(HASH_AT), OP.load, ...word, OP.set, H],
+    scan(0x01, MASK_STRICT),
+    scan(0x02, MASK_LOOSE),
+    [...k(HASH_AT), OP.get, H, OP.store, ...word],
+    [...k(-1), OP.end],
+  ].flat();
+  const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
+  const name = (text: string) => [text.length, ...Buffer.from(text, 'latin1')];
+  const pages = Math.ceil((DATA_AT + CHUNK_MAX) / 65536);
+  const i32 = 0x7f;
+  return new Uint8Array(
+    [
+      [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+      section(1, [0x01, 0x60, 0x03, i32, i32, i32, 0x01, i32]),
+      section(3, [0x01, 0x00]),
+      section(5, [0x01, 0x00, ...uleb(pages)]),
+      section(7, [0x02, ...name('cut'), 0x00, 0x00, ...name('mem'), 0x02, 0x00]),
+      section(10, [0x01, ...uleb(body.length), ...body]),
+    ].flat(),
+  );
+}
+
+interface Gear {
+  cut(from: number, strictEnd: number, looseEnd: number): number;
+  bytes: Uint8Array;
+  words: Int32Array;
+}
+
+// One per thread, made on first use: a scan runs from start to end within one synchronous call.
+let gear: Gear | null = null;
+function gearScanner(): Gear {
+  if (gear) return gear;
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(gearModule()));
+  const memory = instance.exports.mem as WebAssembly.Memory;
+  const words = new Int32Array(memory.buffer);
+  words.set(GEAR, 0);
+  gear = {
+    cut: instance.exports.cut as Gear['cut'],
+    bytes: new Uint8Array(memory.buffer),
+    words,
+  };
+  return gear;
+}
+
+export interface Chunk {
+  offset: number;
+  length: number;
+  /** Lower-case hex SHA-256 of the chunk's bytes. */
+  sha256: string;
+}
+
+/**
+ * Where the next cut lies in `buf[from, end)`, for a chunk that already holds
+ * `have` bytes before `from` and a hash `h` rolled so far; -1 when no cut lies
+ * there (the hash state is then in `state.h`).
+ */
+function findCut(buf: Uint8Array, from: number, end: number, have: number, state: { h: number }): number {
+  const base = from - have;
+  const maxAt = base + CHUNK_MAX;
+  const start = Math.max(from, base + CHUNK_MIN);
+  const looseEnd = Math.min(end, maxAt);
+  if (start < looseEnd) {
+    const g = gearScanner();
+    const strictEnd = Math.max(start, Math.min(end, base + CHUNK_AVG));
+    g.bytes.set(buf.subarray(start, looseEnd), DATA_AT);
+    g.words[HASH_AT >> 2] = state.h;
+    const at = g.cut(DATA_AT, DATA_AT + strictEnd - start, DATA_AT + looseEnd - start);
+    state.h = g.words[HASH_AT >> 2];
+    if (at >= 0) return start + at - DATA_AT;
+  }
+  if (maxAt <= end) {
+    state.h = 0;
+    return maxAt;
+  }
+  return -1;
+}
+
+/** Cuts a stream of bytes fed in any pieces into the same chunks as the whole would give. */
+export class Chunker {
+  private readonly state = { h: 0 };
+  private hash: Hash = createHash('sha256');
+  private have = 0;
+  private offset = 0;
+
+  constructor(private readonly onChunk: (chunk: Chunk) => void) {}
+
+  push(buf: Uint8Array): void {
+    let from = 0;
+    while (from < buf.length) {
+      const cut = findCut(buf, from, buf.length, this.have, this.state);
+      if (cut < 0) {
+        this.hash.update(from === 0 ? buf : buf.subarray(from));
+        this.have += buf.length - from;
+        return;
+      }
+      this.hash.update(buf.subarray(from, cut));
+      this.have += cut - from;
+      this.emit();
+      from = cut;
+    }
+  }
+
+  /** Cuts the last chunk, if any bytes are left. */
+  end(): void {
+    if (this.have > 0) this.emit();
+  }
+
+  private emit(): void {
+    this.onChunk({ offset: this.offset, length: this.have, sha256: this.hash.digest('hex') });
+    this.offset += this.have;
+    this.have = 0;
+    this.hash = createHash('sha256');
+  }
+}
+
+/** The chunks of a byte array held whole (fixtures, small files). */
+export function chunkBytes(bytes: Uint8Array): Chunk[] {
+  const out: Chunk[] = [];
+  const chunker = new Chunker((c) => out.push(c));
+  chunker.push(bytes);
+  chunker.end();
+  return out;
+}
+
+const READ_SIZE = 1 << 20;
+
+/**
+ * The chunks of a regular file. Two buffers take turns: the next read runs
+ * on the I/O threads while this one chunks the last, and between buffers the
+ * calling thread's other work (a transfer worker's downloads) gets its turn.
+ */
+export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size: number; chunks: Chunk[] }> {
+  const handle = await fs.promises.open(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error(`não é um arquivo regular: ${p}`);
+    const chunks: Chunk[] = [];
+    const chunker = new Chunker((c) => chunks.push(c));
+    const buffers = [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)];
+    let size = 0;
+    let turn = 0;
+    let pending = handle.read(buffers[0], 0, READ_SIZE, null);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (signal?.aborted) throw Object.assign(new Error('cancelado'), { code: 'ABORTED' });
+      if (bytesRead === 0) break;
+      const buffer = buffers[turn];
+      turn ^= 1;
+      pending = handle.read(buffers[turn], 0, READ_SIZE, null);
+      chunker.push(bytesRead === READ_SIZE ? buffer : buffer.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    chunker.end();
+    return { size, chunks };
+  } finally {
+    await handle.close();
+  }
+}
