@@ -11,6 +11,8 @@ export interface CoreSession {
   lastAcceptedManifest: Manifest | null;
   /** The release base the page asked that manifest of (whichever copy answered). */
   releaseBase?: string;
+  /** The SHA-256 of the manifest last accepted: the same one again, every 30 s, is not logged again. */
+  lastLoggedManifestSha256?: string;
 }
 
 export interface CoreContext {

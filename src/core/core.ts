@@ -256,6 +256,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Laun
   let core: LauncherCore | null = null;
   const lock = await platform.requestSingleInstanceLock(() => core?.window.onSecondInstance());
   if (lock === null) {
+    // The running launcher has taken the notice; whoever started this one from a console is told why nothing opened.
+    console.log(`${config.APP_PRODUCT_NAME} is already running: its window was brought forward.`);
     platform.exit(0);
     return null;
   }

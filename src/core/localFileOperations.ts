@@ -25,11 +25,15 @@ export function createLocalFileOperations(ctx: CoreContext): Partial<OperationHa
   };
 
   return {
-    getLocalFilesInfo: (relativePaths, options) =>
-      getLocalFilesInfo(relativePaths, options, {
+    getLocalFilesInfo: (relativePaths, options) => {
+      // Only the repair tool asks for every digest afresh.
+      if (options?.fresh === true && Array.isArray(relativePaths))
+        ctx.log.log(`[UPDATE] reparo pedido: ${relativePaths.length} arquivo(s) verificados do zero`);
+      return getLocalFilesInfo(relativePaths, options, {
         ...inspection,
         onProgress: ctx.requestEmitter(EVENTS.onClientVerifyProgress.channel),
-      }),
+      });
+    },
     statClientFiles: (relativePaths) => statClientFiles(relativePaths, inspection),
     isClientDirEmpty: () => {
       const archive = archiveName(ctx);

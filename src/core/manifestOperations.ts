@@ -25,6 +25,11 @@ export function getManifestSource(ctx: CoreContext, seams: ManifestSeams = {}): 
     enforceV1Signature: ctx.config.MANIFEST_SIGNATURE_MODE === 'enforce',
     allowInsecureUrl: !ctx.packaged,
     logger: ctx.log,
+    announceAccepted: (sha256) => {
+      const changed = ctx.session.lastLoggedManifestSha256 !== sha256;
+      ctx.session.lastLoggedManifestSha256 = sha256;
+      return changed;
+    },
     now: () => ctx.now(),
   });
 }
