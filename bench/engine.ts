@@ -7,6 +7,7 @@ import type { Logger } from '../src/common/logger.js';
 import { createRoot } from '../src/storage/roots.js';
 import { downloadClientFiles } from '../src/update/clientFiles.js';
 import { extractClientZip } from '../src/update/clientZip.js';
+import { downloadClientZip } from '../src/update/clientZipDownload.js';
 import { createDownloadManager } from '../src/update/downloadManager.js';
 import { getLocalFilesInfo, statClientFiles } from '../src/update/inspection.js';
 import { warmTransferWorkers } from '../src/update/worker/lanes.js';
@@ -63,6 +64,20 @@ const tasks: Record<string, (a: Args) => Promise<Record<string, unknown>>> = {
       sha256: f.sha256,
     });
     return { bytes: r.bytes };
+  },
+
+  async downloadArchive(a) {
+    const result = await downloadClientZip(
+      a.url as string,
+      'full_client.zip',
+      createRoot('installation', a.dest),
+      () => {},
+      {
+        log: quiet,
+        release: 'bench',
+      },
+    );
+    return { bytes: result.received };
   },
 
   async extract(a) {

@@ -1,91 +1,115 @@
-// Launcher start-up: from process start to the window's first frame, as a
-// ratio to the same browser showing a blank app window with the same flags.
-// The launcher measured is the compiled build a player runs (built first when
-// missing or stale); the run from the TypeScript sources is shown beside it.
-import { fork, spawn } from 'node:child_process';
+// Launcher start-up as a player sees it: from process start to the first
+// frame of the window on screen, read from outside (a pixel of the screen,
+// over the X protocol), as a ratio to the same browser showing a blank app
+// window with the same flags. The launcher measured is a player's build
+// (`npm run dist`'s Linux package, built first unless BENCH_SHELL_PACKAGE
+// names one); the demo's own build, which `npm start` runs, is shown beside it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { coreEntry, coreTarget, ensureBuilt, uiTarget } from '../src/platform/devBuild.js';
+import { buildDist } from '../packaging/build.js';
 import { browserArgs } from '../src/platform/shell/args.js';
 import { createCdpConnection } from '../src/platform/shell/cdp.js';
 import { findBrowser } from '../src/platform/shell/discovery.js';
+import { withScreenPixels, x11Desktop } from '../src/platform/shell/x11.js';
+import { buildDemoLauncher, demoPaths, prepareDemo } from '../tools/demo/setup.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_SHELL_RUNS) || 9;
+const RUNS = Number(process.env.BENCH_SHELL_RUNS) || 7;
+/** The blank window's colour: nothing else on the screen has it. */
+const BLANK_COLOUR: [number, number, number] = [0x3a, 0x5f, 0x8a];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-interface LauncherRun {
-  total: number;
-  /** When each start-up step was reached, in ms since the launcher's process was started. */
-  steps: Record<string, number>;
-  /** Node, the module graph and start-up steps 1 to 6, before the browser starts. */
-  beforeBrowser: number;
-  /** Browser start to first frame, inside the launcher. */
-  shell: number;
+type Rgb = [number, number, number];
+/** Where the screen is read, and what it shows there with no window. */
+interface Probe {
+  x: number;
+  y: number;
+  bare: Rgb;
 }
-
-type Build = 'compiled' | 'sources' | 'machine';
+const distance = (a: Rgb, b: Rgb) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
 
 /**
- * Variables of a developer's machine that a player's has not and that change
- * what Node does at every start: NODE_EXTRA_CA_CERTS makes it read and parse a
- * whole certificate bundle before the first line of the launcher runs (tens
- * of ms here), NODE_OPTIONS adds a developer's switches. The launcher is
- * measured as a player starts it, and once more with this machine's own
- * environment.
+ * Once the screen at (x, y) shows the bare desktop again (the last run's
+ * window gone), starts `start()`, then reads the pixel there until `shows`
+ * holds; answers the time from just before the start, in ms.
  */
-const DEVELOPER_ONLY = ['NODE_EXTRA_CA_CERTS', 'NODE_OPTIONS'];
+async function untilOnScreen(
+  env: NodeJS.ProcessEnv,
+  at: Probe,
+  start: () => ChildProcess,
+  shows: (pixel: Rgb, before: Rgb) => boolean,
+): Promise<{ ms: number; child: ChildProcess }> {
+  const result = await withScreenPixels(env, 60000, async (pixel) => {
+    const bare = at.bare;
+    const waitUntil = performance.now() + 20000;
+    for (;;) {
+      const now = await pixel(at.x, at.y);
+      if (!now) throw new Error('the screen cannot be read');
+      if (distance(now, bare) < 6) break;
+      if (performance.now() > waitUntil) throw new Error('the last window is still on the screen');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const before = bare;
+    const t0 = performance.now();
+    const child = start();
+    for (;;) {
+      const now = await pixel(at.x, at.y);
+      if (now && shows(now, before)) return { ms: performance.now() - t0, child };
+      if (child.exitCode !== null) throw new Error(`ended before its first frame (${child.exitCode})`);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+  });
+  if (!result) throw new Error('no answer from the X server in time');
+  return result;
+}
 
-async function launcherOnce(env: NodeJS.ProcessEnv, build: Build): Promise<LauncherRun> {
-  const t0 = performance.now();
-  // The launcher reports its first frame to a parent that gave it a message channel.
-  const [entry, execArgv] =
-    build === 'sources' ? [path.join(ROOT, 'src', 'main.ts'), ['--import', 'tsx']] : [coreEntry(ROOT), []];
-  const child = fork(entry, [], {
-    cwd: ROOT,
-    env: build === 'machine' ? env : playerEnv(env),
-    execArgv,
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-  });
-  const ms = await new Promise<LauncherRun>((resolve, reject) => {
-    child.on(
-      'message',
-      (m: { event?: string; at?: number; browserStartedAt?: number; steps?: Record<string, number> }) => {
-        if (m.event !== 'ready') return;
-        const total = performance.now() - t0;
-        // The child's clock starts with its process; ours was read just before starting it.
-        const before = total - (m.at! - m.browserStartedAt!);
-        const steps: Record<string, number> = {};
-        for (const [name, at] of Object.entries(m.steps ?? {})) steps[name] = total - (m.at! - at);
-        resolve({ total, beforeBrowser: before, shell: m.at! - m.browserStartedAt!, steps });
-      },
-    );
-    child.on('exit', (code) => reject(new Error(`launcher ended early (${code})`)));
-  });
-  child.removeAllListeners('exit');
+async function end(child: ChildProcess, how: () => void): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
+  how();
   await ended;
+}
+
+/** A launcher's own first frame: the screen there changed, and not to a white or grey empty window. */
+const launcherShows = (p: Rgb, before: Rgb) => distance(p, before) > 24 && p[0] + p[1] + p[2] < 540;
+
+async function launcherOnce(
+  env: NodeJS.ProcessEnv,
+  at: Probe,
+  command: string,
+  args: string[],
+): Promise<number> {
+  const { ms, child } = await untilOnScreen(
+    env,
+    at,
+    // Its own process group: `npm start` ends with everything it started.
+    () => spawn(command, args, { env, cwd: ROOT, stdio: 'ignore', detached: true }),
+    launcherShows,
+  );
+  await end(child, () => process.kill(-child.pid!, 'SIGTERM'));
   return ms;
 }
 
-function playerEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env };
-  for (const name of DEVELOPER_ONLY) delete out[name];
-  return out;
-}
-
-async function blankOnce(exe: string, profileDir: string): Promise<number> {
+async function blankOnce(
+  env: NodeJS.ProcessEnv,
+  at: Probe,
+  exe: string,
+  profileDir: string,
+  place: { left: number; top: number },
+): Promise<number> {
+  const hex = BLANK_COLOUR.map((c) => c.toString(16).padStart(2, '0')).join('');
   const args = browserArgs({
     profileDir,
-    appUrl: 'data:text/html,<!doctype html><title>blank</title>',
+    appUrl: `data:text/html,<!doctype html><title>blank</title><body style="background:%23${hex}">`,
     width: 800,
     height: 480,
     engine: null,
@@ -94,37 +118,33 @@ async function blankOnce(exe: string, profileDir: string): Promise<number> {
     devTools: false,
     os: process.platform,
     appName: 'ZentaraLauncher',
-  });
-  const t0 = performance.now();
-  const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const cdp = createCdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
-  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
-    'Target.getTargets',
+  }).map((a) => (a.startsWith('--window-position=') ? `--window-position=${place.left},${place.top}` : a));
+  const { ms, child } = await untilOnScreen(
+    env,
+    at,
+    () => spawn(exe, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] }),
+    (p) => distance(p, BLANK_COLOUR) < 12,
   );
-  const page = targetInfos.find((t) => t.type === 'page')!;
-  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-    targetId: page.targetId,
-    flatten: true,
-  });
-  // The first frame of the blank page itself, not of the initial about:blank.
-  const expression = `location.protocol === 'data:' && document.readyState === 'complete'
-    ? new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))) : false`;
-  for (;;) {
-    const r = await cdp
-      .send<{ result: { value?: unknown } }>(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true },
-        sessionId,
-      )
-      .catch(() => null);
-    if (r?.result.value === true) break;
-    await new Promise((res) => setTimeout(res, 5));
-  }
-  const ms = performance.now() - t0;
-  const ended = new Promise((r) => proc.once('exit', r));
-  await cdp.send('Browser.close').catch(() => undefined);
-  await ended;
+  const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  await end(child, () => void cdp.send('Browser.close').catch(() => child.kill('SIGKILL')));
   return ms;
+}
+
+/** The Linux package a player installs, built into `dir` unless one is named. */
+async function playerPackage(dir: string): Promise<string> {
+  if (process.env.BENCH_SHELL_PACKAGE) return path.resolve(process.env.BENCH_SHELL_PACKAGE);
+  console.log('building the Linux package (npm run dist -- --target linux-x64)…');
+  const result = await buildDist({
+    root: ROOT,
+    outDir: path.join(dir, 'package'),
+    workDir: path.join(dir, 'work'),
+    cacheDir: path.join(ROOT, 'dist', 'cache'),
+    targets: ['linux-x64'],
+    log: () => undefined,
+  });
+  const folder = result.artefacts.find((a) => a.kind === 'folder');
+  if (!folder) throw new Error('the package build made no Linux folder');
+  return folder.path;
 }
 
 export default async function run(): Promise<void> {
@@ -135,15 +155,18 @@ export default async function run(): Promise<void> {
     console.log('shell start-up: no Chromium-family browser here; skipped');
     return;
   }
-  if (process.platform === 'linux' && !process.env.DISPLAY) {
-    console.log('shell start-up: no display (run under xvfb-run -a); skipped');
+  const desktop = process.platform === 'linux' ? await x11Desktop(process.env) : null;
+  if (!desktop) {
+    console.log('shell start-up: no X display (run under xvfb-run -a); skipped');
     return;
-  }
-  for (const target of [uiTarget(ROOT), coreTarget(ROOT)]) {
-    if (!ensureBuilt(ROOT, target)) throw new Error(`shell start-up: npm run ${target.script} failed`);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentara-bench-shell-'));
   try {
+    const pkg = await playerPackage(dir);
+    const start = path.join(pkg, 'zentara-launcher');
+    const demo = demoPaths(ROOT, { ZENTARA_DEMO_DIR: path.join(dir, 'demo') });
+    await prepareDemo(demo);
+    await buildDemoLauncher(demo, 'http://127.0.0.1:9');
     fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -151,61 +174,66 @@ export default async function run(): Promise<void> {
       XDG_RUNTIME_DIR: path.join(dir, 'run'),
     };
     delete env.ZENTARA_HEADLESS;
+    // As on a player's machine: no developer's certificate bundle or Node switches.
+    delete env.NODE_EXTRA_CA_CERTS;
+    delete env.NODE_OPTIONS;
+    const { width, height } = desktop.screen;
+    // Both windows are centred, 800 × 480: their middle is the screen's.
+    const middle = { x: Math.round(width / 2), y: Math.round(height / 2) };
+    const bare = await withScreenPixels(env, 5000, (pixel) => pixel(middle.x, middle.y));
+    if (!bare) throw new Error('shell start-up: the screen cannot be read');
+    const at: Probe = { ...middle, bare };
+    const place = { left: Math.round((width - 800) / 2), top: Math.round((height - 480) / 2) };
     const blankProfile = path.join(dir, 'blank-profile');
+    const player = () => launcherOnce(env, at, start, []);
+    const demoBuild = () => launcherOnce(env, at, process.execPath, [demo.core]);
+    const blank = () => blankOnce(env, at, exe, blankProfile, place);
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    // One port for every run: the demo's launcher is compiled for its address, and built once.
+    const port = await new Promise<string>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = s.address() as net.AddressInfo;
+        s.close(() => resolve(String(p)));
+      });
+    });
+    const npmStart = () =>
+      launcherOnce({ ...env, ZENTARA_DEMO_DIR: path.join(dir, 'demo'), ZENTARA_DEMO_PORT: port }, at, npm, [
+        'start',
+        '--silent',
+      ]);
     // One warm-up each: all then start from an existing profile, as a player's does.
-    await launcherOnce(env, 'compiled');
-    await launcherOnce(env, 'sources');
-    await blankOnce(exe, blankProfile);
-    const runs: Record<Build, LauncherRun[]> = { compiled: [], sources: [], machine: [] };
-    const blank: number[] = [];
+    await player();
+    await demoBuild();
+    await blank();
+    await npmStart();
+    const runs = { player: [] as number[], demo: [] as number[], npm: [] as number[], blank: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      runs.compiled.push(await launcherOnce(env, 'compiled'));
-      blank.push(await blankOnce(exe, blankProfile));
-      runs.sources.push(await launcherOnce(env, 'sources'));
-      runs.machine.push(await launcherOnce(env, 'machine'));
-      blank.push(await blankOnce(exe, blankProfile));
+      runs.player.push(await player());
+      runs.blank.push(await blank());
+      runs.demo.push(await demoBuild());
+      runs.blank.push(await blank());
+      runs.npm.push(await npmStart());
     }
-    const b = median(blank);
-    const of = (build: Build, key: 'total' | 'beforeBrowser' | 'shell') =>
-      median(runs[build].map((r) => r[key]));
-    const l = of('compiled', 'total');
-    const sh = of('compiled', 'shell');
-    const present = DEVELOPER_ONLY.filter((name) => process.env[name] !== undefined);
+    const [p, d, b] = [median(runs.player), median(runs.demo), median(runs.blank)];
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`;
     console.log(
-      `page: dist/ui; ${RUNS} runs of each launcher and ${2 * RUNS} of the blank window, alternating, medians; ` +
-        `load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`,
+      `${RUNS} runs of each launcher and ${2 * RUNS} of the blank window, alternating, medians; ` +
+        `first frame on screen at ${at.x},${at.y}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`,
+    );
+    console.log(`player's build (${path.basename(pkg)}): ${p.toFixed(0)} ms (${spread(runs.player)})`);
+    console.log(
+      `demo's build (what npm start runs): ${d.toFixed(0)} ms (${spread(runs.demo)}), ${(d / b).toFixed(2)} ×`,
     );
     console.log(
-      `the launcher runs as on a player's machine` +
-        (present.length > 0 ? `, without this machine's ${present.join(', ')}` : ''),
+      `npm start, the demo's whole start (npm, its CDN, then that build): ${median(runs.npm).toFixed(0)} ms (${spread(runs.npm)})`,
     );
-    console.log(`compiled launcher (dist/core), process start → first frame: ${l.toFixed(0)} ms`);
-    console.log(
-      `  before the browser starts (Node, modules, steps 1-6): ${of('compiled', 'beforeBrowser').toFixed(0)} ms`,
-    );
-    console.log(`  browser start → first frame, sized, ready to show: ${sh.toFixed(0)} ms`);
-    console.log(
-      `launcher from the TypeScript sources (tsx): ${of('sources', 'total').toFixed(0)} ms, ` +
-        `${of('sources', 'beforeBrowser').toFixed(0)} ms before the browser starts`,
-    );
-    console.log('  steps of the compiled launcher (median ms since its process was started):');
-    const names = Object.keys(runs.compiled[0].steps).sort(
-      (x, y) => runs.compiled[0].steps[x] - runs.compiled[0].steps[y],
-    );
-    for (const name of names) {
-      const at = median(runs.compiled.map((r) => r.steps[name] ?? NaN));
-      console.log(`    ${name.padEnd(18)} ${at.toFixed(0).padStart(5)}`);
-    }
-    console.log(`blank app window, same flags: ${b.toFixed(0)} ms`);
-    console.log(`ratio, compiled launcher: ${(l / b).toFixed(2)} × (target ≤ 1.5 ×)`);
-    if (present.length > 0)
-      console.log(
-        `ratio, compiled launcher with this machine's ${present.join(', ')}: ` +
-          `${(of('machine', 'total') / b).toFixed(2)} ×`,
-      );
-    console.log(`ratio, from the sources: ${(of('sources', 'total') / b).toFixed(2)} ×`);
-    console.log(`ratio, shell part only: ${(sh / b).toFixed(2)} ×`);
+    console.log(`blank app window, same flags: ${b.toFixed(0)} ms (${spread(runs.blank)})`);
+    console.log(`RESULT shell-startup ${(p / b).toFixed(2)} 1.25`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(demoPaths(ROOT, { ZENTARA_DEMO_DIR: path.join(dir, 'demo') }).core), {
+      recursive: true,
+      force: true,
+    });
   }
 }

@@ -1,5 +1,5 @@
 // A static CDN for the benchmarks: serves a folder under "/files/" with Range
-// support, and counts the bytes it sends per request ("/__stats", "/__reset").
+// support (guarded by If-Range against its ETag, as nginx does), and counts the bytes it sends per request ("/__stats", "/__reset").
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -21,12 +21,15 @@ const server = http.createServer((req, res) => {
   }
   fs.stat(file, (err, st) => {
     if (err || !st.isFile()) return void res.writeHead(404).end();
-    const range = req.headers.range ?? null;
+    const etag = `"${Math.floor(st.mtimeMs).toString(16)}-${st.size.toString(16)}"`;
+    const ifRange = req.headers['if-range'];
+    // A range of another version of the file is not served: the whole file is.
+    const range = ifRange === undefined || ifRange === etag ? (req.headers.range ?? null) : null;
     const m = range ? /^bytes=(\d+)-$/.exec(range) : null;
     const start = m ? Number(m[1]) : 0;
     if (m && start >= st.size)
       return void res.writeHead(416, { 'Content-Range': `bytes */${st.size}` }).end();
-    const headers: Record<string, string | number> = { 'Content-Length': st.size - start };
+    const headers: Record<string, string | number> = { 'Content-Length': st.size - start, ETag: etag };
     if (m) headers['Content-Range'] = `bytes ${start}-${st.size - 1}/${st.size}`;
     res.writeHead(m ? 206 : 200, headers);
     const entry = { path: url.pathname, range, bytes: 0 };

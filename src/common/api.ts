@@ -8,6 +8,8 @@ import type {
   ClientFileDigest,
   ClientFilesProgress,
   ClientFilesResult,
+  ClientDownloadPlan,
+  ClientDownloadPlanRequest,
   ClientInstancesInfo,
   ClientVerifyProgress,
   ClientZipProgress,
@@ -81,6 +83,8 @@ export const OPERATIONS = {
   // Settings, state and manifest copy
   getLauncherLang: op<[], Lang>('request'),
   setLauncherLang: op<[lang: string], { success: boolean }>('request', 'any'),
+  getDownloadSpeedLimit: op<[], number>('request'),
+  setDownloadSpeedLimit: op<[bytesPerSecond: number], { success: boolean }>('request', 'any'),
   readLauncherState: op<[], LauncherState | null>('request'),
   writeLauncherState: op<[state: Partial<LauncherState>], Ack>('request', 'record'),
   readLocalManifest: op<[], Manifest | null>('request'),
@@ -94,6 +98,9 @@ export const OPERATIONS = {
   extractClientZip: op<[zipPath: string], Ack>('request', 'any'),
   downloadClientFiles: op<[payload: DownloadClientFilesPayload], ClientFilesResult>('request', 'record'),
   cancelClientDownload: op<[], Ack>('request'),
+  // Stops the transfer under way (files or archive), keeping every partial file for a resume.
+  pauseClientDownload: op<[], Ack>('request'),
+  planClientDownload: op<[request: ClientDownloadPlanRequest], ClientDownloadPlan>('request', 'record'),
   // Anything but a list of paths answers an empty map: these two judge their own argument.
   getLocalFilesInfo: op<
     [relativePaths: string[], options?: { fresh?: boolean }],

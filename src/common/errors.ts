@@ -15,7 +15,7 @@ export type RetryRule =
   | 'never';
 
 /** The friendly text that heads the code on the page's error line; `cancelled` shows nothing at all. */
-export type FailureClass = 'connectivity' | 'integrity' | 'file-retry' | 'cancelled' | 'other';
+export type FailureClass = 'connectivity' | 'integrity' | 'file-retry' | 'disk' | 'cancelled' | 'other';
 
 export interface CodeRules {
   readonly retry: RetryRule;
@@ -37,6 +37,8 @@ export const ERROR_TABLE = {
   INSECURE_REDIRECT: rule('never', 'other'),
   RESPONSE_TOO_LARGE: rule('never', 'other'),
   ABORTED: rule('never', 'cancelled'),
+  // Stopped by the player with every partial file kept: no failure at all.
+  PAUSED: rule('never', 'cancelled'),
 
   // A download and its checks.
   HTTP_STATUS: rule('by-status', 'file-retry'),
@@ -45,6 +47,8 @@ export const ERROR_TABLE = {
   HASH_MISMATCH: rule('restart', 'file-retry'),
   SIZE_MISMATCH: rule('restart', 'file-retry'),
   DOWNLOAD_FAILED: rule('never', 'file-retry'),
+  // Foreseen before a transfer or met by a write: no later attempt finds more room.
+  NO_DISK_SPACE: rule('never', 'disk'),
 
   // The manifest parser.
   MANIFEST_EMPTY: rule('never', 'integrity'),

@@ -29,6 +29,8 @@ export interface LauncherConfig {
   DISCORD_INVITE: string;
   R2_CDN_URL: string;
   RELEASES_BASE_URL: string;
+  /** Further release bases with the same layout, tried in order when the first fails. */
+  RELEASES_MIRROR_URLS: string[];
   LAUNCHER_UPDATE_URL: string;
   API_URL: string;
   CLIENT_ZIP: string;
@@ -56,6 +58,7 @@ export const CONFIG_KEYS: readonly LauncherConfigKey[] = [
   'DISCORD_INVITE',
   'R2_CDN_URL',
   'RELEASES_BASE_URL',
+  'RELEASES_MIRROR_URLS',
   'LAUNCHER_UPDATE_URL',
   'API_URL',
   'CLIENT_ZIP',
@@ -66,7 +69,24 @@ export const CONFIG_KEYS: readonly LauncherConfigKey[] = [
 
 export interface LauncherSettings {
   lang?: Lang;
+  /** Bytes per second shared by every download; 0 or absent for no limit. */
+  downloadSpeedLimit?: number;
   [other: string]: unknown;
+}
+
+/** What `planClientDownload` is asked about: the archive into an empty folder, or single files. */
+export type ClientDownloadPlanRequest =
+  { kind: 'archive'; url: string; zipPath: string } | { kind: 'files'; files: ClientFileRequest[] };
+
+/** How much a transfer will download and hold on disk, and whether the disk can take it. */
+export interface ClientDownloadPlan {
+  downloadBytes: number;
+  diskBytes: number;
+  /** Free on the client's disk; -1 when the system cannot say (the transfer is then not refused). */
+  freeBytes: number;
+  /** Kept free beyond `diskBytes`. */
+  marginBytes: number;
+  enough: boolean;
 }
 
 export interface LauncherState {
@@ -142,6 +162,8 @@ export interface ClientVerifyProgress {
 export interface ClientZipProgress {
   received: number;
   total: number;
+  /** Of `received`, the bytes a kept partial file already held when this transfer began. */
+  resumed?: number;
 }
 
 /** One file asked of `downloadClientFiles`. */

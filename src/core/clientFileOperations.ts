@@ -1,11 +1,15 @@
 // Launcher API operations that bring client files from the CDN: the
 // file-by-file download with its cancellation, and the full-client archive.
 import { EVENTS, type OperationHandlers } from '../common/api.js';
+import { LauncherError } from '../common/errors.js';
 import { downloadClientFiles } from '../update/clientFiles.js';
 import { extractClientZip, removeInterruptedArchive } from '../update/clientZip.js';
 import { archiveCeiling, downloadClientZip } from '../update/clientZipDownload.js';
 import type { TransferSettings } from '../update/downloadManager.js';
+import { DEFAULT_UNSIZED_CEILING } from '../update/downloadPolicy.js';
+import { unsizedBound } from '../update/diskSpace.js';
 import type { CoreContext } from './context.js';
+import { PAUSED_MESSAGE, type DownloadControl } from './downloadControl.js';
 
 /** Transfer settings the tests shorten; production uses the defaults and real timers. */
 export interface ClientFileServices {
@@ -32,50 +36,89 @@ export function removeLeftoverArchive(ctx: CoreContext): void {
 
 export function createClientFileOperations(
   ctx: CoreContext,
+  control: DownloadControl,
   services: ClientFileServices = {},
 ): ClientFileHandlers {
   // The core's single handle for the client-file download in progress.
   let activeDownload: AbortController | null = null;
+  let untrack: (() => void) | null = null;
   const { sleep } = services;
   // A build that insists on HTTPS for its release never follows a redirect off it.
   const httpsOnly = ctx.packaged;
 
   return {
-    downloadClientFiles: (payload) =>
-      downloadClientFiles(payload, {
-        getRoot: () => ctx.layout.getInstallationRoot(),
+    downloadClientFiles: async (payload) => {
+      let handle: AbortController | null = null;
+      const root = ctx.layout.getInstallationRoot();
+      const result = await downloadClientFiles(payload, {
+        getRoot: () => root,
         log: ctx.log,
         emit: ctx.requestEmitter(EVENTS.onClientFilesProgress.channel),
-        setActiveHandle: (handle) => {
-          activeDownload = handle;
+        setActiveHandle: (h) => {
+          handle = h;
+          activeDownload = h;
+          untrack = control.track(h);
         },
-        releaseActiveHandle: (handle) => {
-          if (activeDownload === handle) activeDownload = null;
+        releaseActiveHandle: (h) => {
+          if (activeDownload !== h) return;
+          activeDownload = null;
+          untrack?.();
+          untrack = null;
         },
         manifest: ctx.session.lastAcceptedManifest,
+        unsizedCeiling: await unsizedBound(root.path, control.marginBytes, DEFAULT_UNSIZED_CEILING),
+        budget: control.budget,
+        bases: control.bases,
         transfer: { httpsOnlyRedirects: httpsOnly, ...services.transfer },
         ...(sleep ? { sleep } : {}),
-      }),
+      });
+      // Stopped on purpose with every partial file kept: no failure, and said so.
+      if (result.code === 'ABORTED' && handle && control.pausedBy(handle)) {
+        ctx.log.log('[UPDATE] Download pausado; arquivos parciais mantidos');
+        return { success: false, code: 'PAUSED', error: PAUSED_MESSAGE };
+      }
+      return result;
+    },
 
     cancelClientDownload: () => {
       activeDownload?.abort();
       return { success: true };
     },
 
-    downloadClientZip: (url, zipPath) =>
-      downloadClientZip(
-        url,
-        zipPath,
-        ctx.layout.getInstallationRoot(),
-        ctx.requestEmitter(EVENTS.onClientZipProgress.channel),
-        {
-          log: ctx.log,
-          httpsOnlyRedirects: httpsOnly,
-          maxBytes: archiveCeiling(ctx.session.lastAcceptedManifest),
-          ...(sleep ? { sleep } : {}),
-          ...(services.zipTimeoutMs !== undefined ? { timeoutMs: services.zipTimeoutMs } : {}),
-        },
-      ),
+    downloadClientZip: async (url, zipPath) => {
+      const handle = new AbortController();
+      const release = control.track(handle);
+      const manifest = ctx.session.lastAcceptedManifest;
+      try {
+        return await downloadClientZip(
+          url,
+          zipPath,
+          ctx.layout.getInstallationRoot(),
+          ctx.requestEmitter(EVENTS.onClientZipProgress.channel),
+          {
+            log: ctx.log,
+            httpsOnlyRedirects: httpsOnly,
+            maxBytes: archiveCeiling(manifest),
+            budget: control.budget,
+            signal: handle.signal,
+            ...(ctx.session.releaseBase
+              ? { bases: { bases: control.bases, primary: ctx.session.releaseBase } }
+              : {}),
+            release: manifest ? `${manifest.version}+${manifest.build ?? ''}` : '',
+            ...(sleep ? { sleep } : {}),
+            ...(services.zipTimeoutMs !== undefined ? { timeoutMs: services.zipTimeoutMs } : {}),
+          },
+        );
+      } catch (err) {
+        if (control.pausedBy(handle)) {
+          ctx.log.log('[ZIP] Download pausado; arquivo parcial mantido');
+          throw new LauncherError('PAUSED', PAUSED_MESSAGE);
+        }
+        throw err;
+      } finally {
+        release();
+      }
+    },
 
     extractClientZip: (zipPath) =>
       extractClientZip(zipPath, ctx.layout.getInstallationRoot(), {

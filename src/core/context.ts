@@ -9,6 +9,10 @@ import type { BuildSettings } from './config.js';
 export interface CoreSession {
   /** The manifest accepted by the latest successful `fetchManifest` of this run. */
   lastAcceptedManifest: Manifest | null;
+  /** The release base the page asked that manifest of (whichever copy answered). */
+  releaseBase?: string;
+  /** The SHA-256 of the manifest last accepted: the same one again, every 30 s, is not logged again. */
+  lastLoggedManifestSha256?: string;
 }
 
 export interface CoreContext {

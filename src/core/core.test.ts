@@ -49,6 +49,7 @@ describe('configuration', () => {
       'DISCORD_INVITE',
       'R2_CDN_URL',
       'RELEASES_BASE_URL',
+      'RELEASES_MIRROR_URLS',
       'LAUNCHER_UPDATE_URL',
       'API_URL',
       'CLIENT_ZIP',

@@ -17,6 +17,7 @@ import { createLayout, type Layout } from '../storage/layout.js';
 import { createClientFileOperations, removeLeftoverArchive } from './clientFileOperations.js';
 import { getConfigValue, loadBuildSettings, loadConfig, loadVersion, type BuildSettings } from './config.js';
 import type { CoreContext } from './context.js';
+import { createDownloadControl } from './downloadControl.js';
 import { createDispatcher, type Dispatcher } from './dispatch.js';
 import { createGpuFallback } from './gpuFallback.js';
 import { createLaunchOperations } from './launchOperations.js';
@@ -50,6 +51,8 @@ export interface LauncherCoreOptions {
   launchSeams?: Partial<LaunchSeams>;
   /** Overrides of the computed layout (tests). */
   layout?: Layout;
+  /** Room kept free on the client's disk beyond what a transfer needs; 32 MiB by default. */
+  diskMarginBytes?: number;
   /** The self-update service of a packaged build; the real one by default (tests inject theirs). */
   selfUpdate?: SelfUpdateService;
   /** How the packaged build lies on disk, for the real self-update service. */
@@ -170,13 +173,18 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   subscriptions.add(() => launcherUpdate.dispose());
   subscriptions.add(() => window.dispose());
 
+  const downloads = createDownloadControl(
+    ctx,
+    options.diskMarginBytes !== undefined ? { marginBytes: options.diskMarginBytes } : {},
+  );
   const handlers: Partial<OperationHandlers> = {
     ...window.operations,
     getConfig: (key) => getConfigValue(config, key),
     getVersion: () => version,
     ...createSettingsOperations(ctx),
-    ...createManifestOperations(ctx),
-    ...createClientFileOperations(ctx),
+    ...createManifestOperations(ctx, {}, downloads.control.bases),
+    ...downloads.handlers,
+    ...createClientFileOperations(ctx, downloads.control),
     ...createLocalFileOperations(ctx),
     ...createLaunchOperations(ctx, { system: windowsSystem, ...options.launchSeams }),
     checkLauncherUpdates: () => launcherUpdate.checkLauncherUpdates(),
@@ -248,6 +256,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Laun
   let core: LauncherCore | null = null;
   const lock = await platform.requestSingleInstanceLock(() => core?.window.onSecondInstance());
   if (lock === null) {
+    // The running launcher has taken the notice; whoever started this one from a console is told why nothing opened.
+    console.log(`${config.APP_PRODUCT_NAME} is already running: its window was brought forward.`);
     platform.exit(0);
     return null;
   }

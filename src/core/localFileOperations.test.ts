@@ -77,6 +77,10 @@ describe('local file operations in the core', () => {
 
     const fresh = await core.call('getLocalFilesInfo', ['a.txt', 'sub/b.txt', '../x'], { fresh: true });
     expect(fresh['a.txt']).toEqual({ exists: true, size: 5, sha256: sha256('alpha') });
+    // Only the repair asks afresh: the log has the request, the ordinary inspection above left none.
+    expect(log.text().filter((l) => l.includes('reparo'))).toEqual([
+      'log [UPDATE] reparo pedido: 3 arquivo(s) verificados do zero',
+    ]);
     const sent = platform.windows[0].sent.filter((e) => e.channel === 'clientVerifyProgress');
     expect(sent.map((e) => e.payload)).toEqual([0, 1, 2, 3].map((done) => ({ done, total: 3 })));
 

@@ -3,6 +3,9 @@
 import path from 'node:path';
 import { EVENTS, type OperationHandlers } from '../common/api.js';
 import { readJsonFile } from '../storage/jsonFile.js';
+import { metaPathOf } from '../update/archiveResume.js';
+import { partPathOf } from '../update/partFile.js';
+import { archiveName } from './clientFileOperations.js';
 import { cleanClient, resetClient, wipeClientData, writeFile } from '../update/cleanup.js';
 import {
   getLocalFilesInfo,
@@ -22,13 +25,20 @@ export function createLocalFileOperations(ctx: CoreContext): Partial<OperationHa
   };
 
   return {
-    getLocalFilesInfo: (relativePaths, options) =>
-      getLocalFilesInfo(relativePaths, options, {
+    getLocalFilesInfo: (relativePaths, options) => {
+      // Only the repair tool asks for every digest afresh.
+      if (options?.fresh === true && Array.isArray(relativePaths))
+        ctx.log.log(`[UPDATE] reparo pedido: ${relativePaths.length} arquivo(s) verificados do zero`);
+      return getLocalFilesInfo(relativePaths, options, {
         ...inspection,
         onProgress: ctx.requestEmitter(EVENTS.onClientVerifyProgress.channel),
-      }),
+      });
+    },
     statClientFiles: (relativePaths) => statClientFiles(relativePaths, inspection),
-    isClientDirEmpty: () => isClientDirEmpty(inspection),
+    isClientDirEmpty: () => {
+      const archive = archiveName(ctx);
+      return isClientDirEmpty(inspection, [partPathOf(archive), metaPathOf(archive)]);
+    },
     readClientFiles: () => readClientFiles(inspection),
 
     cleanClient: async (manifest) => {
@@ -42,6 +52,7 @@ export function createLocalFileOperations(ctx: CoreContext): Partial<OperationHa
         previousManifest,
         log: ctx.log,
         foldCase: ctx.os === 'win32' || ctx.os === 'darwin',
+        keepParts: [partPathOf(archiveName(ctx))],
       });
     },
     resetClient: () => resetClient(layout.getClientDir()),

@@ -118,6 +118,13 @@ describe('file logger', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/\[error\] unhandledRejection: motivo\n$/);
   });
 
+  it("ends the session's entries with the exit code, whatever ends the process", () => {
+    const { logger, proc, file } = open();
+    logger.initFileLogger();
+    proc.emit('exit', 3);
+    expect(lines(file).at(-2)).toMatch(/^\S+ \[log\] \[startup\] fim da sessão \(código de saída 3\)$/);
+  });
+
   it('a directory that cannot be created leaves console output alone and installs no handler', () => {
     fs.writeFileSync(path.join(dir, 'logs'), 'a file in the way');
     const consoleLines: string[] = [];

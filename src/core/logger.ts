@@ -12,6 +12,7 @@ export type LogLevel = 'log' | 'warn' | 'error';
 export interface LoggerProcess {
   on(event: 'uncaughtException', listener: (err: unknown) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
   exit(code: number): never | void;
 }
 
@@ -109,6 +110,10 @@ export function createFileLogger(options: FileLoggerOptions): FileLogger {
     proc.on('unhandledRejection', (reason: unknown) => {
       writeLine('error', ['unhandledRejection:', stackOrValue(reason)]);
     });
+    // Whatever ends the run, the file says where this session stops.
+    proc.on('exit', (code: number) =>
+      writeLine('log', [`[startup] fim da sessão (código de saída ${code})`]),
+    );
   }
 
   return {

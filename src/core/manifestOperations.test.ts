@@ -142,6 +142,19 @@ describe('fetchManifest: the signed schema-2 manifest', () => {
     expect(before).not.toBe(0);
   });
 
+  it('is logged as accepted when it differs from the one accepted before, not at every check', async () => {
+    const core = makeCore();
+    const accepted = () => log.text().filter((l) => l.includes('[MANIFEST] v2 aceito')).length;
+    publish(v2);
+    for (let i = 0; i < 3; i++) expect((await core.call('fetchManifest', base())).success).toBe(true);
+    expect(accepted()).toBe(1);
+    publish(await buildRelease({ files: { ...FILES, 'new.txt': 'n' }, keys: KEYS, version: '2.0.1' }));
+    expect((await core.call('fetchManifest', base())).success).toBe(true);
+    expect((await core.call('fetchManifest', base())).success).toBe(true);
+    expect(accepted()).toBe(2);
+    expect(log.text().at(-1)).toContain('versao=2.0.1');
+  });
+
   it('once pinned, its withdrawal blocks the fallback; a pin stored as the text "2" counts as 2', async () => {
     publish(v1);
     for (const pin of [2, '2', 3]) {

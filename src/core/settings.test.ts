@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../common/logger.js';
 import type { Layout } from '../storage/layout.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import {
@@ -91,11 +92,19 @@ describe('merge-on-write', () => {
     ['an array', '[1,2]'],
     ['a number', '42'],
   ])(
-    'a state file holding %s reads as null or is replaced by exactly the given fields',
+    'a state file holding %s reads as null or is replaced by exactly the given fields, and the log says so',
     async (_label, body) => {
       fs.writeFileSync(file('launcher_state.json'), body);
-      await writeLauncherState(ctx, { version: '2.0' });
+      const log = createRecordingLogger();
+      await writeLauncherState({ ...ctx, log }, { version: '2.0' });
       expect(JSON.parse(text('launcher_state.json'))).toEqual({ version: '2.0' });
+      expect(log.text()).toEqual([
+        'warn [state] launcher_state.json ilegível ou sem um registro JSON; substituído',
+      ]);
+      // A file that is missing or whole is nothing to tell.
+      await writeLauncherState({ ...ctx, log }, { build: '1' });
+      await writeLauncherSettings({ ...ctx, log }, { lang: 'pt-BR' });
+      expect(log.text()).toHaveLength(1);
     },
   );
 

@@ -1,16 +1,18 @@
 // The launcher's own small JSON files: language setting, installed-release
 // state and the manifest copy, all in the launcher data directory.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Lang, LauncherSettings, LauncherState, OperationHandlers } from '../common/api.js';
 import { readJsonFile, updateJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import type { CoreContext } from './context.js';
 import { isRecord } from '../common/guards.js';
+import type { Logger } from '../common/logger.js';
 
 export const SETTINGS_FILE = 'launcher_settings.json';
 export const STATE_FILE = 'launcher_state.json';
 export const LOCAL_MANIFEST_FILE = 'manifest.json';
 
-type FilesContext = Pick<CoreContext, 'layout'>;
+type FilesContext = Pick<CoreContext, 'layout'> & { log?: Logger };
 
 function dataFile(ctx: FilesContext, name: string): string {
   return path.join(ctx.layout.getLauncherDataDir(), name);
@@ -18,10 +20,17 @@ function dataFile(ctx: FilesContext, name: string): string {
 
 /**
  * Copies `partial` over the stored record: stored fields keep their place,
- * new ones follow in the order given. A damaged file counts as empty.
+ * new ones follow in the order given. A damaged file counts as empty, and is
+ * named in the log as it is replaced.
  */
-export function mergeIntoJsonFile(file: string, partial: Record<string, unknown>): Promise<void> {
+export function mergeIntoJsonFile(
+  file: string,
+  partial: Record<string, unknown>,
+  log?: Logger,
+): Promise<void> {
   return updateJsonFile(file, (current) => {
+    if (!isRecord(current) && fs.existsSync(file))
+      log?.warn(`[state] ${path.basename(file)} ilegível ou sem um registro JSON; substituído`);
     const merged: Record<string, unknown> = isRecord(current) ? current : {};
     for (const [key, value] of Object.entries(partial)) {
       // defineProperty keeps a "__proto__" key as plain data instead of a prototype change.
@@ -48,7 +57,7 @@ export async function writeLauncherSettings(
   ctx: FilesContext,
   partial: Partial<LauncherSettings>,
 ): Promise<void> {
-  await mergeIntoJsonFile(dataFile(ctx, SETTINGS_FILE), partial);
+  await mergeIntoJsonFile(dataFile(ctx, SETTINGS_FILE), partial, ctx.log);
 }
 
 export async function readLauncherState(ctx: FilesContext): Promise<LauncherState | null> {
@@ -56,7 +65,7 @@ export async function readLauncherState(ctx: FilesContext): Promise<LauncherStat
 }
 
 export async function writeLauncherState(ctx: FilesContext, partial: Partial<LauncherState>): Promise<void> {
-  await mergeIntoJsonFile(dataFile(ctx, STATE_FILE), partial);
+  await mergeIntoJsonFile(dataFile(ctx, STATE_FILE), partial, ctx.log);
 }
 
 export async function getLauncherLang(ctx: FilesContext & { locale(): string }): Promise<Lang> {

@@ -62,8 +62,11 @@ describe('window controller', () => {
     const c = setup();
     await c.controller.operations.openExternal(url as string);
     expect(c.platform.opened).toEqual(passes ? [url] : []);
-    expect(c.log.lines.length).toBe(passes ? 0 : 1);
-    if (!passes) expect(c.log.text()[0]).toMatch(/^warn \[window\] endereço externo recusado/);
+    expect(c.log.text()).toEqual([
+      passes
+        ? `log [window] endereço aberto no navegador padrão: ${url}`
+        : expect.stringMatching(/^warn \[window\] endereço externo recusado/),
+    ]);
   });
 
   it('a new-window request of the page goes to openExternal and opens no window', async () => {
@@ -106,6 +109,15 @@ describe('window controller', () => {
     expect(win.minimized).toBe(true);
     expect(win.visible).toBe(true);
     expect(c.log.text()).toEqual(['warn [window] bandeja indisponível, minimizando: no tray here']);
+  });
+
+  it('a second start brings a minimised window back, and the log says so', () => {
+    const c = setup();
+    const win = shownWindow(c);
+    win.minimize();
+    c.controller.onSecondInstance();
+    expect([win.minimized, win.visible]).toEqual([false, true]);
+    expect(c.log.text()).toEqual(['log [window] segunda inicialização do launcher: janela trazida à frente']);
   });
 
   it("a closed window keeps none of the controller's listeners", () => {

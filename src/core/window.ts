@@ -83,6 +83,7 @@ export function createWindowController(options: WindowControllerOptions): Window
       return;
     }
     await platform.openExternal(url);
+    log.log(`[window] endereço aberto no navegador padrão: ${url.slice(0, 200)}`);
   }
 
   function createWindow(): LauncherWindow {
@@ -168,7 +169,10 @@ export function createWindowController(options: WindowControllerOptions): Window
     createWindow,
     mainWindow,
     hideLauncherToTray,
-    onSecondInstance: () => showAndFocus(platform.getAllWindows().find((w) => !w.isDestroyed()) ?? null),
+    onSecondInstance: () => {
+      log.log('[window] segunda inicialização do launcher: janela trazida à frente');
+      showAndFocus(platform.getAllWindows().find((w) => !w.isDestroyed()) ?? null);
+    },
     onActivate: () => {
       if (platform.getAllWindows().length === 0) createWindow();
     },

@@ -37,7 +37,7 @@ export function coreWorkerEntry(root: string): string {
 
 export function uiTarget(root: string): BuildTarget {
   return {
-    what: 'a interface',
+    what: 'the UI',
     script: 'build:ui',
     output: path.join(root, 'dist', 'ui', 'index.html'),
     inputs: () => [path.join(root, 'src', 'ui'), path.join(root, 'src', 'common')],
@@ -46,7 +46,7 @@ export function uiTarget(root: string): BuildTarget {
 
 export function coreTarget(root: string): BuildTarget {
   return {
-    what: 'o núcleo',
+    what: 'the core',
     script: 'build:core',
     output: coreEntry(root),
     // The tray's worker runs on Windows only, but every build of the core makes it.
@@ -103,7 +103,7 @@ export function isStale(target: BuildTarget): boolean {
 /** Runs the target's script when its build is missing or stale; false when that failed. */
 export function ensureBuilt(root: string, target: BuildTarget): boolean {
   if (!isStale(target)) return true;
-  console.log(`[startup] compilando ${target.what} (npm run ${target.script})…`);
+  console.log(`[build] building ${target.what} (npm run ${target.script})…`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(npm, ['run', '--silent', target.script], {
     cwd: root,
@@ -111,6 +111,6 @@ export function ensureBuilt(root: string, target: BuildTarget): boolean {
     shell: process.platform === 'win32',
   });
   if (r.status === 0) return true;
-  console.error(`[startup] falha ao compilar ${target.what}.`);
+  console.error(`[build] could not build ${target.what}.`);
   return false;
 }

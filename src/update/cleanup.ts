@@ -9,6 +9,7 @@ import type { CleanClientResult, WipeResult } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { formatDeleteLog, Ownership, RootKind, type StorageRoot } from '../storage/roots.js';
 import { renameOver } from '../storage/rename.js';
+import { removeOrphanedParts } from './orphanParts.js';
 import { assertNoLinks, createPartFile, ensureFolderInside, linkViolation, partPathOf } from './partFile.js';
 import { codeOf, messageOf } from '../common/errors.js';
 
@@ -55,6 +56,8 @@ export interface CleanClientDeps {
    * release lists under another spelling is the same file and must stay.
    */
   foldCase?: boolean;
+  /** Partial files to keep though the release lists no file of their name (the archive's). */
+  keepParts?: readonly string[];
 }
 
 export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Promise<CleanClientResult> {
@@ -100,6 +103,13 @@ export async function cleanClient(manifest: unknown, deps: CleanClientDeps): Pro
       log.warn(`[DELETE] falhou path=${String(candidate)} err=${messageOf(err)}`);
     }
   }
+
+  const foldText = (p: string) => (deps.foldCase ? p.toLowerCase() : p);
+  counts.removed += await removeOrphanedParts(
+    root,
+    { listed: keep, former: candidates, kept: new Set((deps.keepParts ?? []).map(foldText)), fold: foldText },
+    log,
+  );
 
   if (candidates.size === 0) log.log('[PROTECT] Sem manifesto anterior e sem removed[] — nada foi removido');
   log.log(`[UPDATE] Arquivos obsoletos removidos: ${counts.removed} (recusados: ${counts.refused})`);

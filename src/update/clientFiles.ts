@@ -20,6 +20,8 @@ import {
 } from './downloadManager.js';
 import { prepareDeltas } from './deltaUpdate.js';
 import { unsizedCeiling } from './downloadPolicy.js';
+import type { RateBudget } from './rateBudget.js';
+import { copiesUnder, type ReleaseBases } from './releaseBases.js';
 
 /** Aggregate progress between two unforced events. */
 export const PROGRESS_STEP_BYTES = 262144;
@@ -44,6 +46,12 @@ export interface ClientFilesDeps {
   releaseActiveHandle: (handle: AbortController) => void;
   /** The manifest accepted in this run: its largest file bounds a body of unknown size. */
   manifest?: Manifest | null;
+  /** Most bytes a file of size 0 may take; the manifest's largest file when absent. */
+  unsizedCeiling?: number;
+  /** The speed limit the transfers keep to. */
+  budget?: RateBudget | null;
+  /** Further bases of the release, tried when one fails. */
+  bases?: ReleaseBases;
   transfer?: TransferSettings;
   sleep?: (ms: number) => Promise<void>;
   backoffBaseMs?: number;
@@ -132,7 +140,9 @@ export async function downloadClientFiles(
     const manager = createDownloadManager({
       logger: deps.log,
       root: root.path,
-      unsizedCeiling: unsizedCeiling(deps.manifest),
+      unsizedCeiling: deps.unsizedCeiling ?? unsizedCeiling(deps.manifest),
+      ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
+      ...(deps.bases ? { copies: copiesUnder(deps.bases, String(payload.baseUrl ?? '')) } : {}),
       ...(deps.transfer ? { transfer: deps.transfer } : {}),
       ...(deps.sleep ? { sleep: deps.sleep } : {}),
       ...(deps.backoffBaseMs !== undefined ? { backoffBaseMs: deps.backoffBaseMs } : {}),
@@ -162,6 +172,7 @@ export async function downloadClientFiles(
         log: deps.log,
         signal: handle.signal,
         onProgress,
+        ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
         ...(deps.transfer ? { transfer: deps.transfer } : {}),
       });
       await manager.downloadAll(entries, {

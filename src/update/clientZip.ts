@@ -11,6 +11,7 @@ import type { Manifest } from '../common/api.js';
 import { codeOf, LauncherError, messageOf } from '../common/errors.js';
 import type { Logger } from '../common/logger.js';
 import { Ownership, type StorageRoot } from '../storage/roots.js';
+import { metaPathOf, resumableAtStartup } from './archiveResume.js';
 import { manifestIndex } from './extract/entries.js';
 import { unpackArchive } from './extract/unpack.js';
 import { assertNoLinks, isLinkSync, linkViolation, partPathOf, removeQuietly } from './partFile.js';
@@ -46,7 +47,16 @@ export function removeInterruptedArchive(root: StorageRoot, archiveName: string,
     log.warn(`[ZIP] pasta do client ilegível: ${messageOf(err)}`);
     return;
   }
-  for (const name of [archiveName, partPathOf(archiveName)]) {
+  let keep = false;
+  try {
+    // A partial file with its record is resumed by the next install; only what cannot be goes.
+    keep = resumableAtStartup(root.assertWritable(archiveName));
+  } catch {
+    keep = false;
+  }
+  if (keep) log.log(`[ZIP] arquivo parcial mantido para retomar: ${partPathOf(archiveName)}`);
+  const names = keep ? [archiveName] : [archiveName, partPathOf(archiveName), metaPathOf(archiveName)];
+  for (const name of names) {
     try {
       const target = root.assertDeletable(name, options);
       const st = fs.lstatSync(target, { throwIfNoEntry: false });

@@ -1,8 +1,9 @@
 // The full-client archive's download: one file for the download manager,
 // with its retries, bounds and transfer worker. The archive carries no digest
 // (unpacking checks each entry against the signed manifest), so it is held
-// to the length its answer announces and to what that manifest can hold, and
-// fetched whole: a stale partial file goes first and is never resumed.
+// to the length its answer announces and to what that manifest can hold. Its
+// partial file outlives a stop and is resumed with If-Range against the ETag
+// or Last-Modified of its first answer (archiveResume.ts).
 // Progress and failures are told in the archive's own terms.
 import type { ClientZipProgress, ClientZipResult, Manifest } from '../common/api.js';
 import { LauncherError } from '../common/errors.js';
@@ -11,6 +12,8 @@ import type { StorageRoot } from '../storage/roots.js';
 import { createDownloadManager, type TransferSettings } from './downloadManager.js';
 import { PROGRESS_STEP_BYTES } from './downloadPolicy.js';
 import type { MinRate } from './http.js';
+import type { RateBudget } from './rateBudget.js';
+import { copiesUnder, type ReleaseBases } from './releaseBases.js';
 import type { StreamOpener } from './worker/attempt.js';
 
 /** Progress is told after every step of this many bytes, when the announced length is reached, and at the end. */
@@ -48,6 +51,14 @@ export interface ZipDownloadDeps {
   /** Most bytes the archive may have (see `archiveCeiling`). */
   maxBytes?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** The speed limit the archive keeps to; the process's shared one by default. */
+  budget?: RateBudget | null;
+  /** Pauses the transfer; its partial file stays for the next one. */
+  signal?: AbortSignal;
+  /** The release the archive belongs to: a partial file of another one is not resumed. */
+  release?: string;
+  /** Further bases of the release and the one `url` lies under, tried when one fails. */
+  bases?: { bases: ReleaseBases; primary: string };
 }
 
 const REDIRECT_LIMIT_MESSAGE = 'Muitos redirecionamentos ao baixar o client';
@@ -103,20 +114,24 @@ export async function downloadClientZip(
     transfer,
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
     ...(deps.openStream ? { openStream: deps.openStream } : {}),
+    ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
+    ...(deps.bases ? { copies: copiesUnder(deps.bases.bases, deps.bases.primary) } : {}),
   });
 
   let total = 0;
   let lastEvent = 0;
-  // Every attempt counts from zero again.
+  // Every attempt counts from where its partial file begins again.
   const onAttempt = () => {
     total = 0;
     lastEvent = 0;
   };
-  const onProgress = (p: { received: number; total: number }) => {
+  const onProgress = (p: { received: number; total: number; resumed: number }) => {
     total = p.total;
     if (p.received - lastEvent >= ZIP_PROGRESS_STEP_BYTES || (total > 0 && p.received === total)) {
       lastEvent = p.received;
-      requester({ received: p.received, total });
+      requester(
+        p.resumed > 0 ? { received: p.received, total, resumed: p.resumed } : { received: p.received, total },
+      );
     }
   };
   try {
@@ -128,10 +143,10 @@ export async function downloadClientZip(
         size: 0,
         sha256: null,
         maxBytes: deps.maxBytes ?? DEFAULT_ARCHIVE_CEILING,
-        resume: false,
+        guardRelease: deps.release ?? '',
         redirectLimitMessage: REDIRECT_LIMIT_MESSAGE,
       },
-      { onProgress, onAttempt, progressTicks: false },
+      { onProgress, onAttempt, progressTicks: false, ...(deps.signal ? { signal: deps.signal } : {}) },
     );
     requester({ received: bytes, total });
     return { received: bytes, total: total > 0 ? total : bytes };

@@ -13,6 +13,7 @@ import { chunkIndexPath, encodeChunkIndex } from './chunkIndex.js';
 import { downloadClientFiles, type ClientFilesDeps } from './clientFiles.js';
 import { planRuns } from './delta.js';
 import { updateDownloadBytes } from './deltaUpdate.js';
+import { createRateBudget } from './rateBudget.js';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -166,6 +167,21 @@ describe('delta updates of a changed file', () => {
     expect(asked.whole).toBe(0);
     expect(asked.ranged).toBeLessThanOrEqual(most);
     expect(deltaWarnings()).toEqual([]);
+  });
+
+  it('keeps its ranges to the shared speed limit', async () => {
+    await place('pack.dat', base);
+    const next = splice(base, MiB, 0, bytes(512 * 1024, 6));
+    const pub = publish('pack.dat', next);
+    const started = performance.now();
+    const result = await downloadClientFiles(
+      { baseUrl: server.url(''), files: [pub.file] },
+      { ...deps(pub.manifest), budget: createRateBudget(256 * 1024) },
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(askedBytes(next.length).whole).toBe(0);
+    // Over half a MiB of ranges at 256 KiB/s: well over a second, however fast the loopback is.
+    expect(performance.now() - started).toBeGreaterThan(1500);
   });
 
   it('shows a delta moving, local bytes counted as resumed rather than downloaded', async () => {

@@ -19,6 +19,7 @@ import { chunkIndexCeiling, decodeChunkIndex, DELTA_MIN_FILE, type ChunkIndexRef
 import { aborted } from './downloadPolicy.js';
 import { httpGetBuffer, openHttpStream, type CertificateAuthorities, type MinRate } from './http.js';
 import { assertNoLinks, createPartFile, partFileSize, removeQuietly } from './partFile.js';
+import { attachRateBudget, pace } from './rateBudget.js';
 
 /** Range requests one file may take at most; neighbouring ranges are merged to stay under it. */
 export const DEFAULT_MAX_RANGE_REQUESTS = 64;
@@ -53,6 +54,8 @@ export interface DeltaJob {
   ca?: CertificateAuthorities;
   httpsOnlyRedirects: boolean;
   minRate: MinRate | null;
+  /** The shared speed limit's state (rateBudget.ts); null or absent for none. */
+  budget?: SharedArrayBuffer | null;
 }
 
 export type DeltaOutcome =
@@ -268,6 +271,7 @@ async function fetchRun(
   const last = chunks[end - 1].offset + chunks[end - 1].length - 1;
   const answer = await openHttpStream(job.url, { ...net, rangeStart: from, rangeEnd: last });
   const stream = answer.stream;
+  const budget = job.budget ? attachRateBudget(job.budget) : null;
   try {
     if (answer.status !== 206 || !stream) {
       throw new Fault(
@@ -301,6 +305,8 @@ async function fetchRun(
         filled = 0;
         if (i < end) pending = Buffer.allocUnsafe(chunks[i].length);
       }
+      // The ranges share the one speed limit with every other transfer.
+      await pace(budget, data.length, answer.hold, net?.signal);
     }
     if (i < end) throw new Fault(`o intervalo ${from}-${last} veio incompleto`);
   } finally {

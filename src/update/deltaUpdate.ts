@@ -10,6 +10,7 @@ import type { DeltaJob, DeltaOutcome } from './delta.js';
 import type { DownloadEntry, FileProgress, TransferSettings } from './downloadManager.js';
 import { DEFAULT_MAX_REDIRECTS, DEFAULT_MIN_RATE, DEFAULT_STREAM_TIMEOUT_MS } from './http.js';
 import { ensureFolderInside, partPathOf } from './partFile.js';
+import type { RateBudget } from './rateBudget.js';
 import { runDeltaOnLane } from './worker/lanes.js';
 
 /** Deltas prepared at once, one a lane: each reads local files and fetches on its own. */
@@ -25,6 +26,8 @@ export interface DeltaContext {
   /** The installation folder partial files must lie in; unchecked when absent. */
   root?: string;
   transfer?: TransferSettings;
+  /** The speed limit the ranges keep to with every other transfer. */
+  budget?: RateBudget | null;
   log: Logger;
   signal?: AbortSignal;
   /** How far a delta's file is: local bytes count as resumed, since they never cross the network. */
@@ -98,6 +101,7 @@ async function jobOf(c: Candidate, ctx: DeltaContext, planOnly: boolean): Promis
     maxRedirects: t.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
     httpsOnlyRedirects: t.httpsOnlyRedirects ?? false,
     minRate: t.minRate === undefined ? DEFAULT_MIN_RATE : t.minRate,
+    budget: ctx.budget?.shared ?? null,
     ...(t.ca !== undefined ? { ca: t.ca } : {}),
   };
 }

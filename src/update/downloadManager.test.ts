@@ -402,6 +402,17 @@ describe('downloadOne', () => {
 });
 
 describe('downloadAll', () => {
+  it('ends at once when cancelled during the wait before another attempt', async () => {
+    server.route('/files/busy.bin', { status: 503 });
+    const handle = new AbortController();
+    // A wait that would never end by itself.
+    const m = manager({ sleep: () => (handle.abort(), new Promise<void>(() => {})) });
+    const err = await failure(
+      m.downloadAll([entryFor('busy.bin', patternBytes(10))], { signal: handle.signal }),
+    );
+    expect(err.code).toBe('ABORTED');
+  });
+
   it('answers an empty list with no request', async () => {
     expect(await manager().downloadAll([])).toEqual([]);
     expect(server.requests).toHaveLength(0);

@@ -27,7 +27,11 @@ import {
   type CertificateAuthorities,
   type MinRate,
 } from './http.js';
+import { metaPathOf } from './archiveResume.js';
+import { isDiskFull, NO_DISK_SPACE } from './diskSpace.js';
+import { isBaseFailure } from './releaseBases.js';
 import { ensureFolderInside, partPathOf, removeQuietly } from './partFile.js';
+import { sharedRateBudget, type RateBudget } from './rateBudget.js';
 import { forgetFolder, runAttempt, type StreamOpener } from './worker/attempt.js';
 import { dropQueue, LANES, releaseQueue, runTransfer, type TransferEvents } from './worker/lanes.js';
 import type { TransferJob } from './worker/protocol.js';
@@ -63,6 +67,12 @@ export interface DownloadEntry {
    * leaves neither a partial file nor a stored file of the wrong size.
    */
   resume?: boolean;
+  /**
+   * For a file without digest that is resumed all the same: the release it
+   * belongs to. Its first answer's ETag or Last-Modified is kept beside the
+   * partial file, and a resume asks with If-Range; another release's bytes go.
+   */
+  guardRelease?: string;
   /** The failure's message when redirects run out; the request function's own by default. */
   redirectLimitMessage?: string;
 }
@@ -111,6 +121,13 @@ export interface DownloadManagerOptions {
   transfer?: TransferSettings;
   /** A pause before each partial file is readied for a body (tests widen that gap with it). */
   partDelayMs?: number;
+  /** The speed limit the transfers keep to; the process's shared one by default. */
+  budget?: RateBudget | null;
+  /**
+   * Other copies of each URL, tried in turn when one fails as a base
+   * failure (no connection, 5xx, a stall); absent: only the entry's own URL.
+   */
+  copies?: FileCopies;
   /**
    * Opens the requests on the event loop instead of a transfer worker, each
    * attempt otherwise the same; for tests that need answers no server can
@@ -123,6 +140,12 @@ export interface DownloadManagerOptions {
    * found after resuming an earlier partial file still starts over from zero.
    */
   finalMismatch?: boolean;
+}
+
+export interface FileCopies {
+  /** `url` first, then its copies, in the order to try them. */
+  candidates(url: string): string[];
+  failed(url: string): void;
 }
 
 export interface DownloadOneOptions {
@@ -157,6 +180,27 @@ async function regularFileSize(p: string): Promise<number> {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+function diskFull(rel: string, err: unknown): DownloadError {
+  return new DownloadError(NO_DISK_SPACE, `${rel}: disco cheio (${messageOf(err)})`);
+}
+
+/** Waits `ms`, or less when `signal` fires meanwhile: a pause during a back-off ends it at once. */
+function sleepUnless(sleep: (ms: number) => Promise<void>, ms: number, signal?: AbortSignal): Promise<void> {
+  if (!signal) return sleep(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    sleep(ms).then(done, (err: unknown) => {
+      signal.removeEventListener('abort', done);
+      reject(err);
+    });
+  });
+}
+
 const PROGRESS_TICK_MS = 100;
 
 /** One attempt on the event loop, through `open`: the same attempt and placing a transfer worker runs. */
@@ -184,6 +228,13 @@ async function runHere(
 // Each run of `downloadAll` judges a folder once per lane; a lone download judges it every time.
 let lastRun = 0;
 
+/** A download of a run sent to a lane's queue: `after` settles once the one taken before it is there. */
+interface InQueue {
+  queue: number;
+  after: Promise<void>;
+  sent: () => void;
+}
+
 // How many files a worker keeps queued on its lane behind the running one, each of at most
 // AHEAD_MAX_BYTES: enough that a lane never waits for this loop between small files.
 const AHEAD = 4;
@@ -198,6 +249,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   const log = options.logger ?? consoleLogger;
   const settings = options.transfer ?? {};
   const ceiling = options.unsizedCeiling ?? DEFAULT_UNSIZED_CEILING;
+  const budget = options.budget === undefined ? sharedRateBudget() : options.budget;
   const madeDirs = new Set<string>();
 
   async function prepareFolder(dir: string): Promise<void> {
@@ -209,19 +261,22 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   }
 
   async function downloadOne(entry: DownloadEntry, opts: DownloadOneOptions = {}): Promise<DownloadResult> {
-    return downloadIn(entry, opts, undefined, undefined);
+    return downloadIn(entry, opts, undefined, null);
   }
 
   async function downloadIn(
     entry: DownloadEntry,
     opts: DownloadOneOptions,
     folderRun: number | undefined,
-    queue: number | undefined,
+    inQueue: InQueue | null,
   ): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
     const partPath = partPathOf(entry.destPath);
+    const queue = inQueue?.queue;
     await prepareFolder(path.dirname(entry.destPath));
+    // Sent to the lane in the order the files were taken, whatever their folders cost to make.
+    if (inQueue) await inQueue.after;
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
     // Only an explicit null goes without a digest; anything else that is not text can match nothing.
     const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
@@ -237,11 +292,16 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       size,
       sha256,
       resume,
+      guard:
+        entry.guardRelease !== undefined
+          ? { metaPath: metaPathOf(entry.destPath), release: entry.guardRelease }
+          : null,
       ceiling: entry.maxBytes ?? ceiling,
       timeoutMs: settings.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS,
       maxRedirects: settings.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       httpsOnlyRedirects: settings.httpsOnlyRedirects ?? false,
       minRate: settings.minRate === undefined ? DEFAULT_MIN_RATE : settings.minRate,
+      budget: budget?.shared ?? null,
       progressEveryMs: opts.progressTicks === false ? null : PROGRESS_TICK_MS,
       ...(entry.redirectLimitMessage !== undefined
         ? { redirectLimitMessage: entry.redirectLimitMessage }
@@ -270,6 +330,8 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     };
     const transfer = options.openStream;
 
+    const urls = options.copies?.candidates(entry.url) ?? [entry.url];
+    let copy = 0;
     let lastError: unknown;
     let attempts = maxAttempts;
     for (let attempt = 1; attempt <= attempts; attempt++) {
@@ -277,11 +339,14 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       opts.onAttempt?.(attempt);
       kept = -1;
       let placed = false;
+      job.url = urls[copy];
       try {
         // The lane renames the verified file itself and tells the size found in place.
-        const bytes =
-          (await (transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal))) ?? 0;
+        const placing = transfer ? runHere(transfer, job, events, signal) : runTransfer(job, events, signal);
+        inQueue?.sent();
+        const bytes = (await placing) ?? 0;
         placed = true;
+        if (job.guard) await removeQuietly(job.guard.metaPath);
         if (held > 0 && bytes !== held) {
           throw new DownloadError('SIZE_MISMATCH', `${rel}: ${bytes} != ${held} bytes`, {
             received: bytes,
@@ -290,12 +355,25 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         }
         return { path: rel, bytes, attempts: attempt };
       } catch (err) {
+        // Any later attempt goes ahead of the files queued behind this one.
+        if (queue !== undefined) job.again = true;
         // Nothing of a failed attempt is kept for a file that is never resumed.
         if (!resume) await removeQuietly(placed ? entry.destPath : partPath);
         const code = codeOf(err);
         // A cancelled transfer fails with whatever the tear-down caused; report it as what it is.
         if (code === 'ABORTED' || signal?.aborted) throw code === 'ABORTED' ? err : aborted();
         lastError = err;
+        // No later attempt finds more room; the partial file stays for a resume once there is.
+        if (isDiskFull(err)) throw diskFull(rel, err);
+        if (copy + 1 < urls.length && isBaseFailure(err)) {
+          // Another copy at once, resuming what this one brought; it costs no attempt.
+          options.copies?.failed(urls[copy]);
+          copy++;
+          log.warn(`[DOWNLOAD] ${rel}: ${code ?? messageOf(err)} — tentando ${urls[copy]}`);
+          attempt--;
+          if (queue !== undefined) releaseQueue(queue);
+          continue;
+        }
         if (startsOver(code)) {
           await removeQuietly(partPath);
           if (options.finalMismatch && kept === 0) throw err;
@@ -312,7 +390,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         log.warn(
           `[DOWNLOAD] ${rel}: tentativa ${attempt}/${attempts} falhou (${code ?? messageOf(err)}) — nova tentativa em ${wait}ms`,
         );
-        await sleep(wait);
+        await sleepUnless(sleep, wait, signal);
       }
     }
     throw lastError;
@@ -354,13 +432,21 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const work = async (slot: number) => {
       const queue = ahead > 0 ? base + slot : undefined;
       if (queue !== undefined) queues.push(queue);
+      // Settles once the last file taken is on its lane (or done with).
+      let lastSent: Promise<void> = Promise.resolve();
       const start = (): Pending | null => {
         if (stopped || cursor >= list.length || signal?.aborted) return null;
         const entry = list[cursor++];
-        const outcome = downloadIn(entry, { onProgress, signal }, run, queue).then(
-          (result) => ({ result }),
-          (error: unknown) => ({ error }),
-        );
+        let sent = () => {};
+        const inQueue: InQueue | null =
+          queue === undefined ? null : { queue, after: lastSent, sent: () => sent() };
+        lastSent = new Promise<void>((resolve) => (sent = resolve));
+        const outcome = downloadIn(entry, { onProgress, signal }, run, inQueue)
+          .then(
+            (result) => ({ result }),
+            (error: unknown) => ({ error }),
+          )
+          .finally(() => sent());
         return { entry, outcome };
       };
       const pending: Pending[] = [];
@@ -404,7 +490,10 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     await Promise.all(Array.from({ length: workers }, (_, slot) => work(slot)));
     if (signal?.aborted) throw aborted();
     if (failures.length > 0) {
-      throw new DownloadError('DOWNLOAD_FAILED', failures[0].message, { errors: failures });
+      const full = failures.find((f) => f.code === NO_DISK_SPACE);
+      throw new DownloadError(full ? NO_DISK_SPACE : 'DOWNLOAD_FAILED', (full ?? failures[0]).message, {
+        errors: failures,
+      });
     }
     return results;
   }

@@ -3,7 +3,7 @@
 //
 //   httpGetBuffer(url, { timeoutMs = 20000, maxBytes = DEFAULT_MAX_BYTES, maxRedirects = 5, signal, ca })
 //     → { status, headers, body }      body: every byte for 200, null for any other status
-//   openHttpStream(url, { rangeStart = 0, rangeEnd, timeoutMs = 60000, maxRedirects = 5, signal, ca })
+//   openHttpStream(url, { rangeStart = 0, rangeEnd, ifRange, timeoutMs = 20000, maxRedirects = 5, signal, ca })
 //     → { status, headers, stream }    stream: the body for 200/206, null for any other status
 //
 // A status is a result, never an error: callers decide what it means.
@@ -27,7 +27,8 @@ import { LauncherError, type Code } from '../common/errors.js';
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_BUFFER_TIMEOUT_MS = 20000;
-export const DEFAULT_STREAM_TIMEOUT_MS = 60000;
+// A stalled body gives way to the next attempt (or the next release base) after this much silence.
+export const DEFAULT_STREAM_TIMEOUT_MS = 20000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 /** The lowest average rate a transfer may keep over a sliding window before it counts as stalled. */
@@ -58,6 +59,8 @@ export interface HttpGetBufferOptions extends RequestOptions {
 
 export interface HttpOpenStreamOptions extends RequestOptions {
   rangeStart?: number;
+  /** Sent as If-Range with a range: a server whose body changed answers it whole with 200. */
+  ifRange?: string;
   /** Last byte wanted, inclusive; asks for `rangeStart`..`rangeEnd` even from 0. */
   rangeEnd?: number;
   /** The failure's message when redirects run out; "Muitos redirecionamentos" by default. */
@@ -74,6 +77,11 @@ export interface StreamResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
   stream: Readable | null;
+  /**
+   * Stops the idle time-out and the rate floor while the reader holds the
+   * body back on purpose (a speed limit); answers the call that arms them again.
+   */
+  hold?: () => () => void;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -146,6 +154,7 @@ function watchRate(
   req: http.ClientRequest,
   minRate: MinRate | null | undefined,
   fail: () => void,
+  held: () => boolean = () => false,
 ): () => void {
   if (!minRate || !(minRate.bytesPerSecond > 0) || !(minRate.windowMs > 0)) return () => {};
   const { windowMs, bytesPerSecond } = minRate;
@@ -156,6 +165,11 @@ function watchRate(
     () => {
       const at = performance.now();
       const bytes = read();
+      if (held()) {
+        // Time held back by the reader is no stall: the window starts again after it.
+        samples.splice(0, samples.length, { at, bytes });
+        return;
+      }
       samples.push({ at, bytes });
       while (samples.length > 2 && samples[1].at <= at - windowMs) samples.shift();
       const first = samples[0];
@@ -297,14 +311,15 @@ export async function openHttpStream(
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const { signal, ca, httpsOnlyRedirects } = options;
   const minRate = options.minRate === undefined ? DEFAULT_MIN_RATE : options.minRate;
-  const { rangeEnd } = options;
-  // The Range header goes again on every hop.
+  const { rangeEnd, ifRange } = options;
+  // The Range header (and its If-Range) goes again on every hop.
   const headers: Record<string, string> =
     rangeEnd !== undefined
       ? { Range: `bytes=${rangeStart}-${rangeEnd}` }
       : rangeStart > 0
         ? { Range: `bytes=${rangeStart}-` }
         : {};
+  if (headers.Range !== undefined && ifRange) headers['If-Range'] = ifRange;
 
   return followRedirects<StreamResponse>(
     url,
@@ -366,9 +381,19 @@ function openOnce(
         return;
       }
       body = res;
-      watchRate(req, minRate, timedOut);
+      let holds = 0;
+      watchRate(req, minRate, timedOut, () => holds > 0);
       res.on('close', release);
-      resolve({ status, headers: res.headers, stream: res });
+      const hold = () => {
+        if (holds++ === 0) req.setTimeout(0);
+        let done = false;
+        return () => {
+          if (done) return;
+          done = true;
+          if (--holds === 0 && !req.destroyed) req.setTimeout(timeoutMs);
+        };
+      };
+      resolve({ status, headers: res.headers, stream: res, hold });
     });
     req.end();
   });

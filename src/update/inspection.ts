@@ -297,13 +297,23 @@ export async function statClientFiles(
   return answer;
 }
 
-export async function isClientDirEmpty(deps: Pick<InspectionDeps, 'getClientDir'>): Promise<boolean> {
+/**
+ * Whether the client folder holds nothing but `resumable` (names of a first
+ * install's partial archive, which the install then resumes).
+ */
+export async function isClientDirEmpty(
+  deps: Pick<InspectionDeps, 'getClientDir'>,
+  resumable: readonly string[] = [],
+): Promise<boolean> {
   const clientDir = deps.getClientDir();
   if (!(await entryExists(clientDir))) return true;
   // A file standing in the client folder's place fails here with ENOTDIR rather than passing for empty.
   const dir = await fsp.opendir(clientDir);
   try {
-    return (await dir.read()) === null;
+    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
+      if (!(entry.isFile() && resumable.includes(entry.name))) return false;
+    }
+    return true;
   } finally {
     await dir.close();
   }

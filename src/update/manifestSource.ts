@@ -35,6 +35,8 @@ export interface ManifestSourceOptions {
   enforceV1Signature?: boolean;
   /** Lets a base URL that is not HTTPS through, and redirects off HTTPS (development builds only). */
   allowInsecureUrl?: boolean;
+  /** Whether an accepted manifest (by its SHA-256) is worth its log line: by default every one is. */
+  announceAccepted?(sha256: string): boolean;
   logger?: Logger;
   /** The clock an expiry is judged by; `Date.now` by default. */
   now?: () => number;
@@ -130,6 +132,7 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
   const log = options.logger ?? consoleLogger;
   const enforceV1Signature = options.enforceV1Signature ?? false;
   const allowInsecureUrl = options.allowInsecureUrl ?? false;
+  const announce = options.announceAccepted ?? (() => true);
   const now = options.now ?? Date.now;
 
   /**
@@ -241,9 +244,10 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       const refused = await judgeOrder(v2.manifest, state, true);
       if (refused) return refused;
       if (pin < 2) await options.writeState({ manifestSchema: 2 });
-      log.log(
-        `[MANIFEST] v2 aceito — platform=${v2.manifest.platform} assinatura=ok versao=${v2.manifest.version}`,
-      );
+      if (announce(v2.manifestSha256))
+        log.log(
+          `[MANIFEST] v2 aceito — platform=${v2.manifest.platform} assinatura=ok versao=${v2.manifest.version}`,
+        );
       return succeeded(v2);
     }
     if (!v2.missing) {
@@ -264,7 +268,8 @@ export function createManifestSource(options: ManifestSourceOptions): ManifestSo
       const refused = await judgeOrder(v1.manifest, state, v1.signatureVerified);
       if (refused) return refused;
       const signature = v1.signatureVerified ? 'ok' : 'ausente';
-      log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
+      if (announce(v1.manifestSha256))
+        log.log(`[MANIFEST] v1 aceito — assinatura=${signature} versao=${v1.manifest.version}`);
       return succeeded(v1);
     }
     log.error(`[MANIFEST] recusado: ${v1.code} ${v1.error ?? ''}`);

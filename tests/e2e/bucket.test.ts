@@ -8,11 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../../src/core/config.js';
 import { writeDemoClient } from '../../tools/demo/client.js';
-import { CORE_BUNDLE_OPTIONS } from '../../tools/coreBundle.js';
+import { bundleInstallRunner } from '../helpers/installRunner.js';
 import { startS3Store, type S3Store } from '../helpers/s3Store.js';
 import { CLIENTS } from './cdn.js';
 
@@ -25,17 +24,7 @@ let store: S3Store;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-bucket-journey-'));
-  const out = path.join(work, 'bundle');
-  await build({
-    ...CORE_BUNDLE_OPTIONS,
-    entryPoints: [
-      path.join(ROOT, 'tests/helpers/installRun.ts'),
-      path.join(ROOT, 'src/update/worker/transferWorker.ts'),
-    ],
-    outdir: out,
-    entryNames: '[name]',
-  });
-  runner = path.join(out, 'installRun.mjs');
+  runner = await bundleInstallRunner(path.join(work, 'bundle'));
   store = await startS3Store();
 });
 

@@ -127,9 +127,15 @@ describe.skipIf(!runnable)('npm start', () => {
     expect(fs.readFileSync(record, 'utf8')).toBe(`${token}\n`);
     for (const p of findProcesses(clientDir)) process.kill(p.pid, 'SIGTERM');
 
+    // A second `npm start`: the running launcher comes forward, and this one says so, with no demo banner.
+    const second = await run(['start'], env);
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('Zentara Launcher is already running: its window was brought forward.');
+    expect(second.output).not.toContain('[demo] demo CDN');
+
     const next = await run(['run', 'demo:next'], env);
     expect(next.code).toBe(0);
-    expect(next.output).toMatch(/removidos: notas\/versão-1\.txt/);
+    expect(next.output).toMatch(/removed: notas\/versão-1\.txt/);
     await until(() => readState(dataDir)?.version === '1.0.2', 90000, 'the next release to be installed');
     expect(fs.existsSync(path.join(clientDir, 'notas', 'versão-1.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(clientDir, 'init.lua'), 'utf8')).toContain('CLIENT_RELEASE = 2');

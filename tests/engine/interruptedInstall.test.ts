@@ -2,20 +2,16 @@
 // its unpacking or the file-by-file pass that follows, then started again:
 // every time the client must end up as exactly the manifest's files with
 // their digests, and nothing else.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../../src/core/config.js';
-import { CORE_BUNDLE_OPTIONS } from '../../tools/coreBundle.js';
+import { bundleInstallRunner, runInstall, type InstallRun } from '../helpers/installRunner.js';
 import { startTestServer, type TestServer } from '../helpers/httpServer.js';
 import { buildRelease, DEFAULT_RELEASE_BASE, type TestRelease } from '../helpers/release.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TRIALS = 12;
 const KILL_AT = ['zip-download', 'zip-extract', 'files'] as const;
 
@@ -28,17 +24,7 @@ let runner: string;
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'zl-interrupted-'));
   // The launcher as players run it: one bundle, its transfer worker beside it.
-  const out = path.join(work, 'bundle');
-  await build({
-    ...CORE_BUNDLE_OPTIONS,
-    entryPoints: [
-      path.join(ROOT, 'tests/helpers/installRun.ts'),
-      path.join(ROOT, 'src/update/worker/transferWorker.ts'),
-    ],
-    outdir: out,
-    entryNames: '[name]',
-  });
-  runner = path.join(out, 'installRun.mjs');
+  runner = await bundleInstallRunner(path.join(work, 'bundle'));
 
   // Incompressible files, so that the archive takes a while to come and to unpack.
   const files: Record<string, Buffer> = { 'otclient.exe': randomBytes(600_000) };
@@ -58,38 +44,20 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-interface Run {
-  steps: string[];
-  code: number | null;
-  killed: boolean;
-}
-
 /** Runs the launcher; with `killAt`, kills it `delayMs` after it names that step. */
-function runLauncher(dir: string, killAt?: string, delayMs = 0): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    [runner, JSON.stringify({ dir, base, publicKeyPem: release.publicKeyPem })],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const steps: string[] = [];
+async function runLauncher(
+  dir: string,
+  killAt?: string,
+  delayMs = 0,
+): Promise<InstallRun & { killed: boolean }> {
   let killed = false;
-  let text = '';
-  child.stderr.resume();
-  child.stdout.on('data', (d: Buffer) => {
-    text += d.toString();
-    const lines = text.split('\n');
-    text = lines.pop() ?? '';
-    for (const line of lines) {
-      steps.push(line);
-      if (killAt && line === `STEP ${killAt}` && !killed) {
-        killed = true;
-        setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
+  const { done } = runInstall(runner, { dir, base, publicKeyPem: release.publicKeyPem }, (line, child) => {
+    if (killAt && line === `STEP ${killAt}` && !killed) {
+      killed = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
     }
   });
-  return new Promise((resolve) => child.on('close', (code) => resolve({ steps, code, killed })));
+  return { ...(await done), killed };
 }
 
 function tree(dir: string): string[] {

@@ -3,9 +3,20 @@
 // the tests read in English.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { createUpdateController, type UpdateController } from '../../src/ui/lib/updater.js';
+import type { CheckRun } from '../../src/ui/lib/updater/state.js';
 import { createFakeApi, entry, manifestOf, prefStore, type FakeModel } from './fakeLauncherApi.js';
 
 export const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+/** One check's run record for driving the machine by hand: an ordinary check unless patched. */
+export const checkRun = (patch: Partial<CheckRun> = {}): CheckRun => ({
+  id: 1,
+  silent: false,
+  manual: false,
+  repair: false,
+  transferStarted: false,
+  ...patch,
+});
 
 export const V1 = [
   entry('otclient.exe', 'exe-1'),

@@ -25,6 +25,8 @@ export interface FakeModel {
   localManifest: Manifest | null;
   instances: number;
   prefs: Map<string, string>;
+  /** Free on the client's disk; plenty when absent. */
+  freeBytes?: number;
 }
 
 export type Handler = (...args: any[]) => unknown;
@@ -128,6 +130,16 @@ export function createFakeApi(model: FakeModel): FakeApi {
       }
       return { success: true, downloaded: payload.files.length };
     },
+    planClientDownload: (request: { kind: string; files?: { size: number }[] }) => {
+      const bytes =
+        request.kind === 'files'
+          ? (request.files ?? []).reduce((sum, f) => sum + f.size, 0)
+          : model.manifest.files.reduce((sum, f) => sum + f.size, 0);
+      const disk = request.kind === 'files' ? bytes : 2 * bytes;
+      const free = model.freeBytes ?? 1e15;
+      return { downloadBytes: bytes, diskBytes: disk, freeBytes: free, marginBytes: 0, enough: free >= disk };
+    },
+    pauseClientDownload: () => ({ success: true }),
     cleanClient: () => ({ removed: 0, refused: 0 }),
     resetClient: () => {
       model.files.clear();

@@ -1,17 +1,18 @@
 // A launcher process that installs a release the way the update controller
 // does, one launcher API call after another, and names each step on stdout
 // ("STEP zip-download", ...) so that a test can kill it anywhere in the middle.
-// Argument: JSON { dir, base, publicKeyPem }; every folder of the launcher
-// lies in `dir`. Exits 0 after "STEP done", 1 when a step fails.
+// Argument: JSON { dir, base, publicKeyPem, mirrors? }; every folder of the
+// launcher lies in `dir`. Exits 0 after "STEP done", 1 when a step fails.
 import type { ManifestFileEntry } from '../../src/common/api.js';
 import { loadBuildSettings, loadConfig } from '../../src/core/config.js';
 import { startLauncher } from '../../src/core/core.js';
 import { createPlatformIn } from './fakeCore.js';
 
-const { dir, base, publicKeyPem } = JSON.parse(process.argv[2]) as {
+const { dir, base, publicKeyPem, mirrors } = JSON.parse(process.argv[2]) as {
   dir: string;
   base: string;
   publicKeyPem: string;
+  mirrors?: string[];
 };
 const step = (name: string) => process.stdout.write(`STEP ${name}\n`);
 const fail = (why: string): never => {
@@ -23,7 +24,7 @@ const platform = createPlatformIn(dir);
 const starting = startLauncher({
   platform,
   appRoot: dir,
-  config: { ...loadConfig(), MANIFEST_SIGNATURE_MODE: 'enforce' },
+  config: { ...loadConfig(), MANIFEST_SIGNATURE_MODE: 'enforce', RELEASES_MIRROR_URLS: mirrors ?? [] },
   build: { ...loadBuildSettings(), MANIFEST_PUBLIC_KEY_PEM: publicKeyPem, LAUNCH_TOKEN: 'test' },
 });
 platform.makeReady();

@@ -30,6 +30,8 @@ export interface CorePageOptions {
   storedLang?: string;
   /** Entries put in the page's preference store before it loads. */
   prefs?: Record<string, string>;
+  /** Room the core keeps free on the client's disk. */
+  diskMarginBytes?: number;
 }
 
 export interface CorePage {
@@ -76,6 +78,7 @@ export async function openWithCore(
     log,
     appRoot: temp.dir,
     env: { PATH: process.env.PATH ?? '/usr/bin', HOME: temp.dir },
+    ...(options.diskMarginBytes !== undefined ? { diskMarginBytes: options.diskMarginBytes } : {}),
   });
   core.registerOperations();
   const win = core.window.createWindow();

@@ -98,6 +98,17 @@ function defaultHandlers(options: LauncherOptions): Record<string, Handler> {
     minimize: () => undefined,
     close: () => undefined,
     openExternal: () => undefined,
+    // Plenty of room, no limit: the stand-in's transfers are never refused or held back.
+    planClientDownload: () => ({
+      downloadBytes: 0,
+      diskBytes: 0,
+      freeBytes: -1,
+      marginBytes: 0,
+      enough: true,
+    }),
+    pauseClientDownload: () => ({ success: true }),
+    getDownloadSpeedLimit: () => 0,
+    setDownloadSpeedLimit: () => ({ success: true }),
   };
 }
 
@@ -159,6 +170,23 @@ export async function expectEventually(check: () => boolean, timeoutMs = 5000): 
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Reads until `check` accepts the value; fails naming `what` and the last value after `ms`. */
+export async function until<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
 }
 
 /** Saves a screenshot for review under test-output/; answers its path. */

@@ -258,7 +258,7 @@ describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Wind
       );
     });
 
-    it('hands a second start over through the named pipe; the second ends with 0 and opens no log', async () => {
+    it('hands a second start over through the named pipe; the second says so, ends with 0 and opens no log', async () => {
       const before = banners();
       const out = path.join(wine.dir, 'second.log');
       const second = wine.run([node(), main()], { env: { ZENTARA_HEADLESS: '1' }, logFile: out });
@@ -266,7 +266,10 @@ describe.skipIf(!canRunWine() || !has('Xvfb') || !has('osslsigncode'))('the Wind
       await until(() => fs.existsSync(notices()), 20000, 'the running launcher to hear of the second start');
       expect(fs.readFileSync(notices(), 'utf8')).toBe('second start\n');
       expect(banners()).toBe(before);
-      expect(fs.readFileSync(out, 'utf8')).toBe('');
+      // Only the word that it is already running, nothing else.
+      expect(fs.readFileSync(out, 'utf8').trim()).toBe(
+        'Zentara Launcher is already running: its window was brought forward.',
+      );
     });
 
     it('is not uninstalled from under itself: the uninstaller refuses while it runs', async () => {

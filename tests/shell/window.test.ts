@@ -277,6 +277,25 @@ describe.skipIf(!runnable)('launcher window', () => {
     expect(after).toEqual([800, 480, 1]);
   });
 
+  it("a development run blocks the browser's reload and context menu as a player's build does", async () => {
+    await launcher.cmd('eval', { expr: 'globalThis.__stillHere = true' });
+    for (const key of [
+      { key: 'F5', code: 'F5', windowsVirtualKeyCode: 116, nativeVirtualKeyCode: 116 },
+      { modifiers: 2, key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, nativeVirtualKeyCode: 82 },
+    ])
+      await launcher.cmd('key', { key });
+    const after = await launcher.cmd('eval', {
+      expr: `new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(globalThis.__stillHere === true)), 500))`,
+    });
+    expect(after).toBe(true);
+    expect(
+      await launcher.cmd('eval', {
+        expr: `(() => { const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          document.body.dispatchEvent(e); return e.defaultPrevented; })()`,
+      }),
+    ).toBe(true);
+  });
+
   it('a resize is undone: the page area stays 800 × 480', async () => {
     await launcher.cmd('setBounds', { bounds: { width: 1000, height: 700 } });
     await until(
@@ -357,11 +376,11 @@ describe.skipIf(!runnable)('launcher window', () => {
     if (result === 'unanswered') expect(launcher.output()).toContain('[window] chamada da API recusada');
   });
 
-  it('a second start exits 0 silently and brings the window back', async () => {
+  it('a second start exits 0 saying it brought the window back', async () => {
     await launcher.cmd('call', { name: 'minimize' });
     const second = await runMain(sandbox.env);
     expect(second.code).toBe(0);
-    expect(second.output).toBe('');
+    expect(second.output).toBe('Zentara Launcher is already running: its window was brought forward.\n');
     await until(
       async () => ((await launcher.cmd('eval', { expr: 'fixture.events.length' })) as number) === 1,
       10000,

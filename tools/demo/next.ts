@@ -8,18 +8,18 @@ async function main(): Promise<void> {
   const paths = demoPaths(appRoot());
   await prepareDemo(paths);
   const published = await publishRelease(paths, currentRelease(paths) + 1);
-  console.log(`[demo] versão ${published.version} publicada em ${paths.cdn}`);
+  console.log(`[demo] release ${published.version} published in ${paths.cdn}`);
   for (const [what, list] of [
-    ['alterados', published.changed],
-    ['novos', published.added],
-    ['removidos', published.removed],
+    ['changed', published.changed],
+    ['added', published.added],
+    ['removed', published.removed],
   ] as const) {
     if (list.length > 0) console.log(`  ${what}: ${list.join(', ')}`);
   }
-  console.log('[demo] um launcher de demonstração aberto instala a versão em até 30 segundos.');
+  console.log('[demo] a running demo launcher installs it within 30 seconds.');
 }
 
 main().catch((err: unknown) => {
-  console.error('[demo] falha ao publicar:', err instanceof Error ? err.message : err);
+  console.error('[demo] could not publish:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

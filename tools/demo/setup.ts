@@ -223,7 +223,7 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
     inputs: () => bundleInputs(paths.root, paths.meta),
   };
   if (!isStale(target)) return;
-  console.log('[demo] compilando o launcher de demonstração…');
+  console.log('[demo] building the demo launcher…');
   // The same bundle as `npm run build:core`, with the demo's configuration in place of the production one.
   const result = await esbuild.build({
     ...CORE_BUNDLE_OPTIONS,

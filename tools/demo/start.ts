@@ -56,8 +56,14 @@ async function serveDemo(
   if (await isOurDemo(paths, url)) return { server: null, url };
   // Something else holds the port: the demo moves, and its launcher is compiled for the new address.
   const server = await startReleaseServer({ ...options, port: 0 });
-  console.log(`[demo] a porta ${port} está ocupada; o CDN de demonstração usa ${server.url}`);
+  console.log(`[demo] port ${port} is taken; the demo CDN uses ${server.url}`);
   return { server, url: server.url };
+}
+
+function printBanner(paths: DemoPaths, url: string): void {
+  console.log(`[demo] demo CDN: ${url} (release 1.0.${currentRelease(paths)}, news at /launcher/news)`);
+  console.log(`[demo] launcher data: ${demoDataDir()}`);
+  console.log('[demo] publish the next release: npm run demo:next');
 }
 
 async function main(): Promise<number> {
@@ -69,11 +75,8 @@ async function main(): Promise<number> {
   const { server, url } = await serveDemo(paths, port);
   try {
     await buildDemoLauncher(paths, url);
-    console.log(
-      `[demo] CDN de demonstração: ${url} (versão 1.0.${currentRelease(paths)}, notícias em /launcher/news)`,
-    );
-    console.log(`[demo] dados do launcher: ${demoDataDir()}`);
-    console.log('[demo] publicar a próxima versão: npm run demo:next');
+    // Another `npm start` serves the demo: its launcher runs, and the one started here only says so.
+    if (server) printBanner(paths, url);
     const launcher = spawn(process.execPath, [paths.core], { cwd: root, stdio: 'inherit' });
     // Ctrl-C reaches the launcher too; the CDN stays up until the launcher is gone.
     const ignore = () => {};
@@ -82,7 +85,7 @@ async function main(): Promise<number> {
     process.on('SIGTERM', forward);
     const code = await new Promise<number>((resolve) => {
       launcher.once('error', (err) => {
-        console.error(`[demo] não foi possível iniciar o launcher: ${err.message}`);
+        console.error(`[demo] could not start the launcher: ${err.message}`);
         resolve(1);
       });
       launcher.once('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
@@ -98,7 +101,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error('[demo] falha ao preparar a demonstração:', err instanceof Error ? err.message : err);
+    console.error('[demo] could not prepare the demo:', err instanceof Error ? err.message : err);
     process.exit(1);
   },
 );

@@ -18,6 +18,8 @@ export interface BrowserArgsOptions {
   /** Outer window size to start with; corrected once the frame size is known. */
   width: number;
   height: number;
+  /** Where a window manager is to make the window: unseen on another workspace; null: off-screen. */
+  place?: { workspace: number; left: number; top: number } | null;
   engine: EngineStartOptions | null;
   gpuSandboxDisabled: boolean;
   /** The browser's own sandbox can't start as root; players never run as root. */
@@ -34,7 +36,10 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     `--user-data-dir=${o.profileDir}`,
     `--app=${o.appUrl}`,
     `--window-size=${o.width},${o.height}`,
-    `--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`,
+    o.place
+      ? `--window-position=${o.place.left},${o.place.top}`
+      : `--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`,
+    ...(o.place ? [`--window-workspace=${o.place.workspace}`] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
@@ -42,10 +47,14 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-background-networking',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The page's timers (the 30 s checks, the 2 s count) keep their periods while the window is
+    // hidden, minimised or covered: no throttling of a background page's timers, and none of the
+    // once-a-minute wake-ups a page gets after a minute out of sight.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,IntensiveWakeUpThrottling',
+    '--disable-background-timer-throttling',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    // The window starts off-screen; it must still paint its first frame there.
+    // The window starts unseen; it must still paint its first frame there, and run as if seen.
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     // A touchpad pinch would zoom the page.

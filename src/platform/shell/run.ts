@@ -22,7 +22,7 @@ import { browserArgs } from './args.js';
 import { ShellBrowser } from './browser.js';
 import { UI_ORIGIN } from './content.js';
 import { findBrowser } from './discovery.js';
-import { x11WindowManagerRunning } from './x11.js';
+import { bringToCurrentDesktop, showDesktop, unseenDesktop, x11Desktop, type X11Desktop } from './x11.js';
 import { createShellWindow, type FrameExtra, type ShellWindow, type ShellWindowOptions } from './window.js';
 
 /** The profile folder of the launcher's browser, inside the per-user data directory. */
@@ -82,7 +82,10 @@ export class ShellRun {
   // The frame the browser draws around the page, remembered so that the next
   // start opens at the right size at once.
   #frameExtra: FrameExtra = { width: 0, height: 0 };
-  #windowManagerFrame: Promise<boolean> = Promise.resolve(false);
+  // Asked at once: the answer shapes the browser's command line.
+  readonly #desktop: Promise<X11Desktop | null>;
+  // The workspace the window is made on, unseen until its first frame; null: made off-screen.
+  #parkedOn: number | null = null;
 
   // The launcher's identity, given to the browser's windows each time they
   // show (the browser names its own), so the taskbar groups them under it.
@@ -90,6 +93,7 @@ export class ShellRun {
   #appIdRefused = false;
 
   constructor(private readonly o: ShellRunOptions) {
+    this.#desktop = o.os === 'linux' && o.env.DISPLAY ? x11Desktop(o.env) : Promise.resolve(null);
     this.browser = new ShellBrowser(
       {
         log: () => this.log,
@@ -134,29 +138,46 @@ export class ShellRun {
     return path.join(this.userDataDir(), PROFILE_DIR_NAME, 'launcher-window-frame.json');
   }
 
+  #devTools(): boolean {
+    return !this.o.packaged && this.o.env.ZENTARA_DEVTOOLS === '1';
+  }
+
   windowsGone(): boolean {
     return this.windows.every((w) => w.isDestroyed());
   }
 
-  startBrowser(): Promise<void> {
+  async startBrowser(): Promise<void> {
     const { env, os } = this.o;
     const exe = this.o.browserPath ?? findBrowser({ env });
     const profileDir = path.join(this.userDataDir(), PROFILE_DIR_NAME);
     fs.mkdirSync(profileDir, { recursive: true });
     this.#frameExtra = readFrameExtra(this.#frameFile());
-    // Asked while the browser starts; the answer is wanted only at the first frame.
-    if (os === 'linux' && env.DISPLAY) this.#windowManagerFrame = x11WindowManagerRunning(env);
+    const desktop = await this.#desktop;
+    // A window manager maps the window at once, empty, where it likes (never
+    // off-screen): it is made on another workspace and brought over when ready.
+    this.#parkedOn = unseenDesktop(desktop);
+    if (desktop?.windowManager) this.#frameExtra.framed ??= true;
+    const width = 800 + this.#frameExtra.width;
+    const height = 480 + this.#frameExtra.height;
     this.args = browserArgs({
       profileDir,
       // The launcher's own page is loaded once its requests are answered by
       // the shell: before that, its address would go to the name servers.
       appUrl: BLANK_PAGE,
-      width: 800 + this.#frameExtra.width,
-      height: 480 + this.#frameExtra.height,
+      width,
+      height,
+      place:
+        this.#parkedOn !== null && desktop
+          ? {
+              workspace: this.#parkedOn,
+              left: Math.max(0, Math.round((desktop.screen.width - width) / 2)),
+              top: Math.max(0, Math.round((desktop.screen.height - height) / 2)),
+            }
+          : null,
       engine: this.engine,
       gpuSandboxDisabled: this.gpuSandboxDisabled,
       runningAsRoot: process.getuid?.() === 0,
-      devTools: !this.o.packaged && env.ZENTARA_DEVTOOLS === '1',
+      devTools: this.#devTools(),
       os,
       appName: this.appName,
     });
@@ -184,13 +205,15 @@ export class ShellRun {
       iconPath: o.iconPath,
       width: o.width,
       height: o.height,
-      devShortcuts: !this.o.packaged,
+      // A development run is the player's window too, unless the developer asked for the tools.
+      devShortcuts: this.#devTools(),
       disableHttpCache: this.engine?.disableHttpCache ?? false,
       handler: o.handler,
       onOpenWindowRequest: o.onOpenWindowRequest,
       log: this.log,
       frameExtra: this.#frameExtra,
-      windowManagerFrame: this.#windowManagerFrame,
+      windowManagerFrame: this.#desktop.then((d) => d?.windowManager ?? false),
+      reveal: () => this.#reveal(),
       onFrameMeasured: (extra) => writeFrameExtra(this.#frameFile(), extra),
       // News and other requests to servers on this machine or its network: the page is ours.
       permissions: ['local-network-access', 'local-network', 'loopback-network'],
@@ -211,6 +234,22 @@ export class ShellRun {
     win.onShow(() => this.#applyAppId());
     this.windows.push(win);
     return win;
+  }
+
+  /** Brings a window made on another workspace to the one the player looks at. */
+  async #reveal(): Promise<void> {
+    const from = this.#parkedOn;
+    if (from === null) return;
+    this.#parkedOn = null;
+    let moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
+    if (moved === 0) {
+      await new Promise((r) => setTimeout(r, 250));
+      moved = await bringToCurrentDesktop(this.o.env, this.appName, from);
+    }
+    if (moved > 0) return;
+    // Never a launcher left where the player can't see it: the player is taken to it instead.
+    this.log.warn(`[window] a janela não foi trazida da área de trabalho ${from + 1}; indo até ela`);
+    await showDesktop(this.o.env, from);
   }
 
   openTray(t: TrayOptions): LauncherTray {

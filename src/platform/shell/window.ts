@@ -59,7 +59,7 @@ export interface ShellWindowOptions {
   iconPath: string | null;
   width: number;
   height: number;
-  /** Development run: the browser's reload and developer-tool keys work. */
+  /** The developer asked for the tools: the browser's reload, developer-tool keys and context menu work. */
   devShortcuts: boolean;
   disableHttpCache: boolean;
   handler: UiRequestHandler;
@@ -76,6 +76,8 @@ export interface ShellWindowOptions {
   onFrameMeasured?(extra: FrameExtra): void;
   /** What hides the window for real (the tray helper), while one runs. */
   windowHider?: () => WindowHider | null;
+  /** Brings the window, ready, where the player sees it (from another workspace). */
+  reveal?(): Promise<void>;
   /** Each step of the window's set-up as it is reached (the start-up benchmark). */
   onStep?(name: string): void;
   /** The browser-wide auto-attach asked at its start (see `autoAttachAtStart`). */
@@ -138,6 +140,7 @@ export function createShellWindow(o: ShellWindowOptions): ShellWindow {
     geometry,
     setUp: () => setup,
     windowHider: o.windowHider,
+    reveal: o.reveal,
     loading: (): boolean => firstFrame.loading,
   });
   const closed = new Emitter<void>((err) => o.log.error('[window] falha de um ouvinte da janela:', err));
@@ -175,7 +178,10 @@ async function setUpPage(
   contexts.watch(session);
   parts.channel.watch();
   watchPageSignals(session, contexts, {
-    painted: (sizes) => firstFrame.painted(sizes),
+    painted: (sizes, screen) => {
+      geometry.screenIs(screen);
+      firstFrame.painted(sizes);
+    },
     visibility: (state) => parts.visibility.pageSays(state),
   });
   guard.watch();

@@ -45,6 +45,10 @@ export interface FooterView {
   instances: { text: string; atLimit: boolean } | null;
   /** Shown while playable and a client is selected. */
   renderer: { label: string; switchable: boolean } | null;
+  /** What the transfer downloads and needs on disk, while it runs or is paused. */
+  plan: string;
+  /** Pause while a transfer runs, resume while one is paused. */
+  transfer: { action: 'pause' | 'resume'; text: string } | null;
   error: string;
   /** The code and the core's text behind "Details"; empty for none. */
   errorDetails: string;
@@ -65,6 +69,12 @@ export function barWidth(s: Readonly<UpdaterState>): number {
     return Number.isFinite(percent) ? Math.min(100, percent) : 0;
   }
   return Math.min(100, Math.max(MIN_BAR_PERCENT, s.latestFileProgress * 100));
+}
+
+function planText(s: Readonly<UpdaterState>, lang: string): string {
+  const shown = s.phase.kind === 'downloading' || s.phase.kind === 'paused';
+  if (!shown || !s.plan || s.plan.download <= 0) return '';
+  return t(lang, 'downloadPlan', { download: formatBytes(s.plan.download), disk: formatBytes(s.plan.disk) });
 }
 
 function notices(s: Readonly<UpdaterState>, lang: string): NoticeView[] {
@@ -136,11 +146,18 @@ export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersio
     instances: playable ? { text: `${s.openInstances}/${s.maxInstances}`, atLimit } : null,
     renderer:
       playable && s.selectedClient ? { label: s.selectedClient, switchable: s.clientsList.length > 1 } : null,
+    plan: planText(s, lang),
+    transfer:
+      s.phase.kind === 'downloading'
+        ? { action: 'pause', text: t(lang, 'pauseBtn') }
+        : s.phase.kind === 'paused'
+          ? { action: 'resume', text: t(lang, 'resumeBtn') }
+          : null,
     error: s.errorMessage,
     errorDetails: s.errorMessage ? s.errorDetails : '',
     detailsLabel: t(lang, 'errorDetails'),
     play: {
-      label: t(lang, playable ? 'play' : 'checkingUpdates'),
+      label: t(lang, playable ? 'play' : s.phase.kind === 'paused' ? 'pausedPlay' : 'checkingUpdates'),
       locked: playLocked(s),
       busyForm: !playable,
       limitBubble: atLimit ? t(lang, 'maxClientsTooltip') : '',

@@ -1,6 +1,6 @@
 // The UI's texts in both languages, the translation function and the
-// language store. The language is settled once at start-up (see
-// resolveStartupLang); there is no control to change it afterwards.
+// language store. The language is settled at start-up (see
+// resolveStartupLang) and changed afterwards in the settings panel.
 
 import type { Lang, LauncherApi } from '../../common/api.js';
 import { browserPrefs, readPref, writePref, type PrefStore } from './prefs.js';
@@ -38,6 +38,22 @@ const enUS = {
   // A published release refused while the installed one stays: calm, nothing for the player to do
   releaseKept: 'Client is up to date — no newer release available.',
   releaseExpired: 'The published release has expired — the installed version is still playable.',
+  diskFullError: 'Not enough disk space for the game files. Free some space and try again.',
+  diskSpaceRefused: "Not enough disk space: this needs {need} and the game's disk has {free} free.",
+  // Downloads under the player's control
+  downloadPlan: '{download} to download · needs {disk} on disk',
+  pauseBtn: 'Pause',
+  resumeBtn: 'Resume',
+  downloadPaused: 'Paused — progress kept',
+  pausedPlay: 'Paused',
+  settingsBtn: 'Settings',
+  settingsTitle: 'Settings',
+  settingsLanguage: 'Language',
+  settingsSpeedLimit: 'Download speed limit',
+  settingsSpeedUnit: 'MB/s (0 = no limit)',
+  settingsSave: 'Save',
+  settingsClose: 'Close',
+  settingsSaveFailed: 'Could not save the speed limit.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'You cannot open more than 3 simultaneous clients',
@@ -126,6 +142,22 @@ const ptBR: Record<MessageKey, string> = {
     'Não foi possível verificar atualizações. A versão instalada continua jogável; o launcher segue tentando.',
   releaseKept: 'Cliente atualizado — nenhuma versão mais nova disponível.',
   releaseExpired: 'A versão publicada expirou — a versão instalada continua disponível.',
+  diskFullError: 'Espaço em disco insuficiente para os arquivos do jogo. Libere espaço e tente novamente.',
+  diskSpaceRefused:
+    'Espaço em disco insuficiente: são necessários {need} e o disco do jogo tem {free} livres.',
+  downloadPlan: '{download} para baixar · precisa de {disk} no disco',
+  pauseBtn: 'Pausar',
+  resumeBtn: 'Continuar',
+  downloadPaused: 'Pausado — progresso mantido',
+  pausedPlay: 'Pausado',
+  settingsBtn: 'Configurações',
+  settingsTitle: 'Configurações',
+  settingsLanguage: 'Idioma',
+  settingsSpeedLimit: 'Limite de velocidade de download',
+  settingsSpeedUnit: 'MB/s (0 = sem limite)',
+  settingsSave: 'Salvar',
+  settingsClose: 'Fechar',
+  settingsSaveFailed: 'Não foi possível salvar o limite de velocidade.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
   play: 'PLAY',
   maxClientsTooltip: 'Você não pode abrir mais de 3 clientes simultâneos',

@@ -11,6 +11,7 @@ import {
   type ErrorCode,
   type FailureClass,
 } from '../../common/errors.js';
+import { formatBytes } from './bytes.js';
 import { t, type MessageKey } from './i18n.js';
 
 /** A failure inside the controller: the message text and, when known, the code. */
@@ -54,6 +55,7 @@ const CLASS_KEYS: Record<Exclude<FailureClass, 'cancelled'>, MessageKey> = {
   connectivity: 'connectionError',
   integrity: 'manifestIntegrityError',
   'file-retry': 'downloadFileError',
+  disk: 'diskFullError',
   other: 'unknownUpdateError',
 };
 
@@ -80,6 +82,15 @@ export interface ErrorText {
 export function classifyUpdateError(error: unknown, lang: string): ErrorText | null {
   const code = errorCode(error);
   if (rulesOf(code).class === 'cancelled') return null;
+  const space = spaceFigures(error);
+  if (space) {
+    // Refused before it began: both figures in the player's words say all there is.
+    const text = t(lang, 'diskSpaceRefused', {
+      need: formatBytes(space.need),
+      free: formatBytes(space.free),
+    });
+    return { text, details: code };
+  }
   const message = errorMessage(error);
   return { text: t(lang, errorClassKey(code)), details: code ? `${code}: ${message}` : message };
 }
@@ -87,6 +98,19 @@ export function classifyUpdateError(error: unknown, lang: string): ErrorText | n
 /** The CDN did not answer at all: no check can get through. */
 export function isConnectivityFailure(error: unknown): boolean {
   return rulesOf(errorCode(error)).class === 'connectivity';
+}
+
+/** What a transfer refused for want of disk space needed and found, when the refusal says. */
+export interface SpaceFigures {
+  need: number;
+  free: number;
+}
+
+function spaceFigures(error: unknown): SpaceFigures | null {
+  const details = (error as { details?: Partial<SpaceFigures> } | null)?.details;
+  return typeof details?.need === 'number' && typeof details.free === 'number'
+    ? { need: details.need, free: details.free }
+    : null;
 }
 
 export const TIMEOUT_CODE: ErrorCode = 'UI_TIMEOUT';

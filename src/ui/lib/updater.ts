@@ -79,6 +79,10 @@ export interface UpdateController {
   confirmRepair(): Promise<void>;
   cancelRepair(): void;
   quitAndInstallUpdate(): void;
+  /** Stops the transfer under way, keeping what it downloaded. */
+  pauseDownload(): Promise<void>;
+  /** Starts the paused transfer again from where it stopped. */
+  resumeDownload(): Promise<void>;
 }
 
 export function createUpdateController(deps: UpdaterDeps): UpdateController {
@@ -170,5 +174,17 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     onCheckUpdatesClick,
     ...repair,
     quitAndInstallUpdate: () => selfUpdate.quitAndInstall(),
+    pauseDownload: async () => {
+      try {
+        await api.pauseClientDownload();
+      } catch (err) {
+        log.warn('pauseClientDownload failed:', err);
+      }
+    },
+    resumeDownload: async () => {
+      const phase = store.get().phase;
+      if (phase.kind !== 'paused') return;
+      await check.checkClientUpdates({ force: true, repair: phase.repair });
+    },
   };
 }

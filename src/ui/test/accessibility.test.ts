@@ -245,11 +245,12 @@ describe('the keyboard', () => {
     try {
       await page.waitForSelector('.dock[data-playable="true"]');
       const order: string[] = [];
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < 13; i++) {
         await page.keyboard.press('Tab');
         order.push(await focused(page));
       }
       expect(order).toEqual([
+        'Settings',
         'Anterior',
         'Próxima',
         'content',

@@ -15,7 +15,7 @@ import { buildRelease, sha256Hex, type TestRelease } from '../../../tests/helper
 import { generateSigningKeyPair, type SigningKeyPair } from '../../update/signing.js';
 import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
 import { axeViolations } from '../../../tests/helpers/axe.js';
-import { buildUi, launchBrowser, removeUi, saveScreenshot } from '../../../tests/helpers/uiHarness.js';
+import { buildUi, launchBrowser, removeUi, saveScreenshot, until } from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
 let browser: Browser;
@@ -98,17 +98,6 @@ const footer = (page: Page) => ({
     return page.locator('.dock .fill').evaluate((el) => (el as HTMLElement).style.width);
   },
 });
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, ms = 15_000) {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
-}
 
 const statusIs = (l: CorePage, text: string | RegExp) =>
   until(
@@ -540,6 +529,7 @@ describe('the archive path failing', () => {
     'en-US': {
       downloading: 'Downloading game files...',
       check: 'Check for updates',
+      pause: 'Pause',
       failed: 'ZIP install failed. Downloading files individually...',
       file: 'Downloading data/things.dat',
       verifying: 'Verifying file integrity...',
@@ -548,6 +538,7 @@ describe('the archive path failing', () => {
     'pt-BR': {
       downloading: 'Baixando arquivos do jogo...',
       check: 'Procurar atualização',
+      pause: 'Pausar',
       failed: 'Instalação via ZIP falhou. Baixando arquivos individualmente...',
       file: 'Baixando data/things.dat',
       verifying: 'Verificando integridade dos arquivos...',
@@ -584,7 +575,8 @@ describe('the archive path failing', () => {
       try {
         await statusIs(l, text.downloading);
         await until(f.bar, (b) => b === '8%', 'bar at 8 % once bytes flow');
-        expect(await f.meta()).toMatch(new RegExp(`^v1\\.0\\.0\\s+${text.check}`));
+        // A transfer under way can be paused.
+        expect(await f.meta()).toMatch(new RegExp(`^v1\\.0\\.0\\s+${text.pause}\\s+${text.check}`));
         // Held from here: the archive may fail while the state above is looked at.
         const reset = l.hold('resetClient', 'after');
         await shot(l, `archive-no-length-${lang}`, annotate);

@@ -28,6 +28,8 @@ import {
   partFileSizeSync,
   removeQuietly,
 } from '../partFile.js';
+import { resumeValidator, validatorOf, writeArchiveMeta } from '../archiveResume.js';
+import { attachRateBudget, pace } from '../rateBudget.js';
 import { hashRange } from './fileDigest.js';
 import type { TransferJob } from './protocol.js';
 
@@ -75,15 +77,30 @@ class WatchedBody {
     if (!this.stream.destroyed) this.stream.destroy();
   }
 
-  /** Hands every chunk to `onChunk` (which may refuse one by throwing) until the body ends. */
-  consume(onChunk: (chunk: Buffer) => void): Promise<void> {
+  /**
+   * Hands every chunk to `onChunk` (which may refuse one by throwing) until
+   * the body ends; while the promise it may answer is pending, reading stops.
+   */
+  consume(onChunk: (chunk: Buffer) => Promise<void> | void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.settle = () => (this.failure !== null ? reject(this.failure) : this.ended ? resolve() : undefined);
       if (this.failure !== null) return this.settle();
       this.stream.on('data', (chunk: Buffer) => {
         if (this.failure !== null) return;
         try {
-          onChunk(chunk);
+          const held = onChunk(chunk);
+          if (held) {
+            this.stream.pause();
+            held.then(
+              () => {
+                if (this.failure === null) this.stream.resume();
+              },
+              (err: unknown) => {
+                this.fail(err);
+                this.discard();
+              },
+            );
+          }
         } catch (err) {
           this.fail(err);
           this.discard();
@@ -164,6 +181,7 @@ export async function runAttempt(
     part = null;
     await handle?.close();
   };
+  let resumable = true;
   try {
     // Not resumed: whatever is there is replaced when the body comes.
     const found = job.resume ? partFileSizeSync(partPath) : 0;
@@ -176,6 +194,18 @@ export async function runAttempt(
       await removeQuietly(partPath);
       received = 0;
     }
+    const guard = job.guard;
+    // Guarded bytes are resumed only as what the record beside them says they are.
+    let validator: string | null = null;
+    if (guard && received > 0) {
+      validator = await resumeValidator(guard.metaPath, guard.release, received);
+      if (validator === null) {
+        warn(`[DOWNLOAD] ${rel}: parcial de outro arquivo ou release — recomeçando do zero`);
+        await removeQuietly(partPath);
+        received = 0;
+      }
+    }
+    resumable = !guard || received > 0;
     if (size > 0 && received > size) {
       await removeQuietly(partPath);
       received = 0;
@@ -222,6 +252,7 @@ export async function runAttempt(
         minRate: job.minRate,
         ...(job.ca !== undefined ? { ca: job.ca } : {}),
         ...(job.redirectLimitMessage !== undefined ? { redirectLimitMessage: job.redirectLimitMessage } : {}),
+        ...(from > 0 && validator !== null ? { ifRange: validator } : {}),
       });
     let answer = await request(received);
     let body = watch(answer);
@@ -250,7 +281,8 @@ export async function runAttempt(
     if (!body) throw new DownloadError('STREAM_ERROR', `${rel}: resposta sem corpo`);
     if (expected === null) {
       // No digest to hold the bytes to: the announced length is what they must come to, within the cap.
-      size = announcedLength(answer.headers);
+      const announced = announcedLength(answer.headers);
+      size = received > 0 && announced > 0 ? received + announced : announced;
       if (size > job.ceiling) {
         body.discard();
         throw tooLong(rel, size, 0, job.ceiling, true);
@@ -260,6 +292,7 @@ export async function runAttempt(
       if (job.partDelayMs) await delay(job.partDelayMs);
       try {
         part = syncPart(createPartFileSync(partPath, absent));
+        if (guard) resumable = await recordFreshStart(guard, job.url, size, answer.headers);
       } catch (err) {
         body.discard();
         throw err;
@@ -269,6 +302,8 @@ export async function runAttempt(
 
     const fd = part.fd;
     const limit = size > 0 ? size : job.ceiling;
+    const budget = job.budget ? attachRateBudget(job.budget) : null;
+    const hold = answer.hold;
     const every = job.progressEveryMs;
     // By steps alone, counted from where the body starts, so that each step falls where the caller
     // counts one; otherwise nothing told yet (-1), so that the end is always told.
@@ -290,6 +325,7 @@ export async function runAttempt(
           toldAt = performance.now();
           events.progress(received);
         }
+        if (budget && budget.limit() > 0) return pace(budget, chunk.length, hold, signal);
       });
     } catch (err) {
       if (err instanceof DownloadError) throw err;
@@ -308,7 +344,31 @@ export async function runAttempt(
     if (expected !== null && computed !== expected) {
       throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${job.sha256} do manifesto`);
     }
+  } catch (err) {
+    // Bytes no record vouches for could never be resumed: they go with the failure.
+    if (!resumable) {
+      await (part as PartHandle | null)?.close().catch(() => {});
+      part = null;
+      await removeQuietly(partPath);
+    }
+    throw err;
   } finally {
     await (part as PartHandle | null)?.close().catch(() => {});
   }
+}
+
+/** Keeps what a whole answer says of a guarded file beside its new partial file; answers whether it can be resumed. */
+async function recordFreshStart(
+  guard: NonNullable<TransferJob['guard']>,
+  url: string,
+  total: number,
+  headers: StreamResponse['headers'],
+): Promise<boolean> {
+  const found = validatorOf(headers);
+  if (!found) {
+    await removeQuietly(guard.metaPath);
+    return false;
+  }
+  await writeArchiveMeta(guard.metaPath, { url, release: guard.release, total, ...found });
+  return true;
 }

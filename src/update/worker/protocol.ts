@@ -16,6 +16,8 @@ export interface TransferJob {
    * round trip to the event loop. After a failure the queue waits for a `go`.
    */
   queue?: number;
+  /** A later attempt of a download under way: it goes first in its queue, and a drop leaves it. */
+  again?: boolean;
   /** The client folder: neither it nor a folder below it on the way to the partial file may be a link; null leaves that unchecked. */
   root: string | null;
   /**
@@ -42,6 +44,14 @@ export interface TransferJob {
   ca?: CertificateAuthorities;
   httpsOnlyRedirects: boolean;
   minRate: MinRate | null;
+  /**
+   * For a file without digest that is resumed all the same (the archive):
+   * where the record of its first answer lies and the release it belongs to;
+   * a resume then goes with If-Range, and bytes without a record are not kept.
+   */
+  guard: { metaPath: string; release: string } | null;
+  /** The shared speed limit's state (rateBudget.ts); null for none. */
+  budget: SharedArrayBuffer | null;
   /** Progress is told at every 256 KiB and, unless null, at least this often. */
   progressEveryMs: number | null;
   /** The failure's message when redirects run out; the request function's own when absent. */

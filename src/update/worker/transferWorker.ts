@@ -53,7 +53,7 @@ const running = new Map<number, AbortController>();
 
 interface Queue {
   /** Transfers waiting their turn, first first; each starts the attempt when called. */
-  waiting: { id: number; start: () => void }[];
+  waiting: { id: number; again: boolean; start: () => void }[];
   busy: boolean;
   held: boolean;
 }
@@ -73,11 +73,16 @@ function next(key: number, q: Queue): void {
 function drop(key: number): void {
   const q = queues.get(key);
   if (!q) return;
-  for (const { id } of q.waiting) {
-    running.delete(id);
-    post({ t: 'failed', id, error: toWire(aborted()) });
+  const kept: Queue['waiting'] = [];
+  for (const waiting of q.waiting) {
+    if (waiting.again) {
+      kept.push(waiting);
+      continue;
+    }
+    running.delete(waiting.id);
+    post({ t: 'failed', id: waiting.id, error: toWire(aborted()) });
   }
-  q.waiting = [];
+  q.waiting = kept;
   next(key, q);
 }
 
@@ -171,6 +176,12 @@ port.on('message', (m: ToWorker) => {
   };
   if (q === null || key === undefined) return start();
   queues.set(key, q);
-  q.waiting.push({ id, start });
+  const waiting = { id, again: job.again === true, start };
+  if (!waiting.again) q.waiting.push(waiting);
+  else {
+    // Behind the other attempts of downloads under way, ahead of the files not yet begun.
+    const at = q.waiting.findIndex((w) => !w.again);
+    q.waiting.splice(at < 0 ? q.waiting.length : at, 0, waiting);
+  }
   next(key, q);
 });

@@ -3,7 +3,7 @@
 // size, the page is told whether a title bar is drawn around it, and a resize
 // by the user (maximise, full screen) is undone at once.
 import type { PageSession } from './session.js';
-import type { PageSizes } from './signals.js';
+import type { PageSizes, ScreenArea } from './signals.js';
 
 export interface Bounds {
   left?: number;
@@ -54,6 +54,8 @@ export class WindowGeometry {
   // Moves arrive on every pointer movement: only the latest is kept while one is in flight.
   #nextMove: [number, number] | null = null;
   #moving = false;
+  // The screen as the page saw it at its first frame: centring needs no question then.
+  #screen: ScreenArea | null = null;
 
   constructor(private readonly o: GeometryOptions) {
     this.#frameExtra = o.frameExtra ?? { width: 0, height: 0 };
@@ -147,14 +149,21 @@ export class WindowGeometry {
     return true;
   }
 
+  /** The screen's work area, as the page told at its first frame. */
+  screenIs(area: ScreenArea): void {
+    this.#screen = area;
+  }
+
   /** Centres the window on the screen the page is on. */
   async centre(): Promise<void> {
     const before = this.#outerSize();
-    const [l, t, w, h] = await this.#evaluateOr<number[]>(
-      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
-      [0, 0, before.width + 200, before.height + 200],
-      2000,
-    );
+    const [l, t, w, h] =
+      this.#screen ??
+      (await this.#evaluateOr<number[]>(
+        '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+        [0, 0, before.width + 200, before.height + 200],
+        2000,
+      ));
     // The first frame may have measured the browser's frame meanwhile.
     const { width, height } = this.#outerSize();
     await this.set({

@@ -25,6 +25,8 @@ export interface VisibilityOptions {
   setUp(): Promise<void>;
   /** What hides the window for real, while one runs. */
   windowHider?: () => WindowHider | null;
+  /** Brings the window, ready, where the player sees it: once, at its first showing. */
+  reveal?(): Promise<void>;
   /** The page is still loading: what it says of its visibility means nothing yet. */
   loading(): boolean;
 }
@@ -108,8 +110,13 @@ export class Visibility {
       // A helper that can't bring back what it hid: the browser's own minimise
       // and restore below put the window on screen again.
       if (hider && (await hider.showWindows()) === 0) await geometry.set({ windowState: 'minimized' });
-      if ((await this.#stateBeforeShowing()) === 'minimized') await geometry.set({ windowState: 'normal' });
-      if (first) await geometry.centre();
+      // Never seen yet, it can't have been minimised: one question fewer on the way to the first frame.
+      if (!first && (await this.#stateBeforeShowing()) === 'minimized')
+        await geometry.set({ windowState: 'normal' });
+      if (first) {
+        await geometry.centre();
+        await this.o.reveal?.();
+      }
       await this.#activate();
     }, 'mostrar');
     if (!wasShown) this.#shown.emit();

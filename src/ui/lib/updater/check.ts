@@ -8,7 +8,7 @@
 // count of the game clients, and stops if one runs or is being started.
 
 import { Emitter, type Disposer } from '../../../common/lifecycle.js';
-import type { LauncherApi, Manifest } from '../../../common/api.js';
+import type { ClientDownloadPlanRequest, LauncherApi, Manifest } from '../../../common/api.js';
 import { errorCode, isConnectivityFailure, KEPT_RELEASE_CODES, UpdateError } from '../updateErrors.js';
 import { DEFAULT_ZIP_NAME } from './constants.js';
 import type { Inspection } from './inspection.js';
@@ -17,7 +17,9 @@ import { activeRun, type CheckRun, type UpdaterEvent } from './state.js';
 import { sameRelease, withoutTrailingSlashes, type ReleaseSource } from './release.js';
 import type { UpdaterStore } from './store.js';
 import type { Transfers } from './transfer.js';
-import { text, type Diagnostics } from './wire.js';
+import { count, text, type Diagnostics } from './wire.js';
+
+const KEEPS_ARCHIVE: ReadonlySet<string> = new Set(['PAUSED', 'NO_DISK_SPACE']);
 
 export interface CheckOptions {
   silent?: boolean;
@@ -85,14 +87,33 @@ export function createCheck(deps: CheckDeps): Check {
     return { run, manifest, manifestSha256, releaseChanged: !sameRelease(stored, manifest, manifestSha256) };
   }
 
+  /**
+   * Says what a transfer will download and hold on disk, and refuses it
+   * before it starts when the client's disk cannot take that.
+   */
+  async function planTransfer(request: ClientDownloadPlanRequest): Promise<void> {
+    const plan = await api.planClientDownload(request);
+    store.dispatch({ type: 'planned', download: count(plan?.downloadBytes), disk: count(plan?.diskBytes) });
+    if (plan && plan.enough === false) {
+      throw new UpdateError('Espaço em disco insuficiente', 'NO_DISK_SPACE', {
+        need: count(plan.diskBytes) + count(plan.marginBytes),
+        free: count(plan.freeBytes),
+      });
+    }
+  }
+
   /** Fills the empty directory from the archive; on failure empties it for single files. */
   async function installArchive(steps: Steps): Promise<Ending | null> {
     const stop = await gameGuard(steps);
     if (stop) return stop;
+    const zipName = text(await api.getConfig('CLIENT_ZIP')) || DEFAULT_ZIP_NAME;
+    const zipUrl = `${withoutTrailingSlashes(release.baseUrl)}/${zipName}`;
+    await planTransfer({ kind: 'archive', url: zipUrl, zipPath: zipName });
     try {
-      const zipName = text(await api.getConfig('CLIENT_ZIP')) || DEFAULT_ZIP_NAME;
-      await transfers.startZipDownload(`${withoutTrailingSlashes(release.baseUrl)}/${zipName}`, zipName);
+      await transfers.startZipDownload(zipUrl, zipName);
     } catch (err) {
+      // A pause or a full disk keeps the partial archive for the next start: no fallback that would empty the folder.
+      if (KEEPS_ARCHIVE.has(errorCode(err))) throw err;
       log.warn('ZIP install failed, falling back to incremental download:', err);
       store.dispatch({ type: 'zipFailed' });
       const stopped = await gameGuard(steps);
@@ -132,6 +153,10 @@ export function createCheck(deps: CheckDeps): Check {
     if (toDownload.length === 0) return record(steps, 'nothingToDownload', 0);
     const stop = await gameGuard(steps);
     if (stop) return stop;
+    await planTransfer({
+      kind: 'files',
+      files: toDownload.map(({ path, size, sha256 }) => ({ path, size, sha256 })),
+    });
     await transfers.startFileDownloads(toDownload);
     const differing = await inspection.getFilesToDownload(steps.manifest, { keepLabel: true });
     if (differing.length > 0) {

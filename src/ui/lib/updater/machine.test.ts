@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { checkRun } from '../../../../tests/helpers/controllerHarness.js';
 import { codeError } from '../../../../tests/helpers/fakeLauncherApi.js';
 import { transition } from './machine.js';
 import { initialUpdaterState, type CheckRun, type UpdaterEvent, type UpdaterState } from './state.js';
 
-const run = (patch: Partial<CheckRun> = {}): CheckRun => ({
-  id: 1,
-  silent: false,
-  manual: false,
-  repair: false,
-  transferStarted: false,
-  ...patch,
-});
+const run = checkRun;
 
 const drive = (s: UpdaterState, ...events: UpdaterEvent[]) =>
   events.reduce((state, event) => transition(state, event, 'en-US'), s);

@@ -102,10 +102,13 @@ const checkHandlers: Pick<
   checkRequested(s, { run, force, at }, { tr }) {
     // Dropped, not queued: the same state comes back.
     if (isActive(s.phase)) return s;
+    // A paused transfer waits for the player: only a check asked for resumes it.
+    if (s.phase.kind === 'paused' && run.silent) return s;
     if (!force && at - s.lastCheckAt < MIN_CHECK_GAP_MS) return s;
     return {
       ...s,
       phase: { kind: 'checking', run },
+      plan: null,
       lastCheckAt: at,
       ...(run.silent ? {} : { ...NO_ERROR, latestFileLabel: tr('checkingUpdates') }),
     };
@@ -161,6 +164,14 @@ const checkHandlers: Pick<
   },
   checkFailed(s, { error }, { lang, tr }) {
     const run = activeRun(s);
+    // Stopped by the player, partial files kept: no failure, and Play stays as it was.
+    if (errorCode(error) === 'PAUSED') {
+      return rest(
+        s,
+        { kind: 'paused', repair: run?.repair === true },
+        { latestFileLabel: tr('downloadPaused'), downloadSpeed: 0 },
+      );
+    }
     let next: State = {
       ...s,
       phase: { kind: 'failed', code: errorCode(error) },
@@ -197,6 +208,7 @@ const checkHandlers: Pick<
 
 const transferHandlers: Pick<
   Handlers,
+  | 'planned'
   | 'zipStarted'
   | 'zipProgress'
   | 'zipDownloaded'
@@ -208,6 +220,7 @@ const transferHandlers: Pick<
   | 'speedSampled'
   | 'speedStopped'
 > = {
+  planned: (s, { download, disk }) => ({ ...s, plan: { download: count(download), disk: count(disk) } }),
   zipStarted: (s, _e, { tr }) =>
     step(s, (run) => ({ kind: 'downloading', run: started(run), transfer: 'zip' }), {
       downloadFinished: false,

@@ -38,7 +38,9 @@ export type RestingPhase =
   | { readonly kind: 'idle' }
   /** Files would have to change under a running game client; a repair was refused for one. */
   | { readonly kind: 'waitingForGame'; readonly reason: 'release' | 'missing' | 'repair' }
-  | { readonly kind: 'failed'; readonly code: string };
+  | { readonly kind: 'failed'; readonly code: string }
+  /** The player paused a transfer; its partial files wait for a resume. */
+  | { readonly kind: 'paused'; readonly repair: boolean };
 
 export type Phase = ActivePhase | RestingPhase;
 
@@ -65,6 +67,8 @@ export interface UpdaterState {
   totalDownloadedBytes: number;
   totalBytesToDownload: number;
   downloadSpeed: number;
+  /** What the transfer under way (or the paused one) downloads and needs on disk, as planned before it began. */
+  plan: { readonly download: number; readonly disk: number } | null;
   /** Client key → executable name, in configuration order. */
   clientsList: [string, string][];
   selectedClient: string;
@@ -107,6 +111,7 @@ export type UpdaterEvent =
   | { type: 'checkRequested'; run: CheckRun; force: boolean; at: number }
   | { type: 'inspectionStarted'; fresh: boolean }
   | { type: 'verifyProgress'; done: number; total: number }
+  | { type: 'planned'; download: number; disk: number }
   | { type: 'zipStarted' }
   | { type: 'zipProgress'; received: number; total: number }
   | { type: 'zipDownloaded'; received: number; total: number }
@@ -166,6 +171,7 @@ export function initialUpdaterState(now: number): UpdaterState {
     totalDownloadedBytes: 0,
     totalBytesToDownload: 0,
     downloadSpeed: 0,
+    plan: null,
     clientsList: [],
     selectedClient: '',
     openInstances: 0,

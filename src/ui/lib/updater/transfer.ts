@@ -50,6 +50,9 @@ export function createTransfers(
     const transfer = track((meter) =>
       api.onClientZipProgress((p: ClientZipProgress) => {
         const received = count(p?.received);
+        // Bytes a kept partial archive already held came from the disk, not the network.
+        const kept = count(p?.resumed);
+        if (networkBytes === 0 && lastReceived === 0 && kept > 0 && received >= kept) lastReceived = kept;
         // Each attempt counts from zero again: its bytes are new ones.
         networkBytes += received >= lastReceived ? received - lastReceived : received;
         lastReceived = received;
