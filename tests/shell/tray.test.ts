@@ -84,6 +84,8 @@ describe.skipIf(!canShowWindows() || !tools).each([
       .map((l) => JSON.parse(l) as { pid: number; hidden: number[]; menu: string[] });
 
   async function hideToTray(): Promise<void> {
+    // The window manager maps the window a moment after the launcher says it is shown.
+    await until(async () => browserWindows().length === 1, 15000, 'the window on the screen');
     const ids = browserWindows();
     expect(ids).toHaveLength(1);
     await launcher.cmd('hide');
