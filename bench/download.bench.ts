@@ -14,6 +14,7 @@ import {
   ratio,
   removeTree,
   report,
+  result,
   runEngine,
   scratch,
   settleDisk,
@@ -40,12 +41,17 @@ export function downloadSizes(): number[] {
   return sizes;
 }
 
+export interface Race {
+  /** Inside the engine's process, its workers already started. */
+  ours: number;
+  /** The engine's whole process, as curl's is timed. */
+  oursWall: number;
+  curl: number;
+  rss: number;
+}
+
 /** curl and downloadClientFiles in turn, the disk flushed before each; medians in ms and the engine's peak. */
-async function race(
-  base: string,
-  files: DataFile[],
-  dir: string,
-): Promise<{ ours: number; curl: number; rss: number }> {
+export async function race(base: string, files: DataFile[], dir: string, runs = RUNS): Promise<Race> {
   const curlDest = path.join(dir, 'curl');
   const cfg = files
     .map(
@@ -56,9 +62,10 @@ async function race(
   const cfgPath = path.join(dir, 'curl.cfg');
   await fsp.writeFile(cfgPath, cfg);
   const ours: number[] = [];
+  const wall: number[] = [];
   const theirs: number[] = [];
   const rss: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     removeTree(curlDest);
     settleDisk();
     theirs.push(
@@ -70,10 +77,22 @@ async function race(
     settleDisk();
     const r = await runEngine('download', { baseUrl: base, files, dest });
     ours.push(r.ms);
+    wall.push(r.wallMs);
     rss.push(r.maxRssMiB);
     removeTree(dest);
   }
-  return { ours: median(ours), curl: median(theirs), rss: Math.max(...rss) };
+  return { ours: median(ours), oursWall: median(wall), curl: median(theirs), rss: Math.max(...rss) };
+}
+
+/** The figures of one race: both of the engine's times beside curl's, and its peak. */
+export function raceLines(total: number, r: Race, target: string): string[] {
+  return [
+    `  downloadClientFiles, whole process: ${mibps(total, r.oursWall)} MiB/s (median ${r.oursWall.toFixed(0)} ms)`,
+    `    inside the process: ${mibps(total, r.ours)} MiB/s (median ${r.ours.toFixed(0)} ms)`,
+    `  curl --parallel-max 3: ${mibps(total, r.curl)} MiB/s (median ${r.curl.toFixed(0)} ms)`,
+    `  throughput ratio vs curl: ${ratio(r.curl, r.oursWall)} whole process, ${ratio(r.curl, r.ours)} inside it (target ${target})`,
+    `  peak RSS of the engine process: ${r.rss.toFixed(0)} MiB`,
+  ];
 }
 
 export default async function downloadBench(): Promise<void> {
@@ -85,32 +104,26 @@ export default async function downloadBench(): Promise<void> {
     const total = totalOf(files);
     await warm(src, files);
     const lines = [`${files.length} files, ${(total / MiB).toFixed(0)} MiB, ${RUNS} runs each`];
-    const figures = (name: string, r: { ours: number; curl: number; rss: number }, target: string) => [
-      `${name}:`,
-      `  downloadClientFiles: ${mibps(total, r.ours)} MiB/s (median ${r.ours.toFixed(0)} ms)`,
-      `  curl --parallel-max 3: ${mibps(total, r.curl)} MiB/s (median ${r.curl.toFixed(0)} ms)`,
-      `  throughput ratio vs curl: ${ratio(r.curl, r.ours)} (${target})`,
-      `  peak RSS of the engine process: ${r.rss.toFixed(0)} MiB`,
-    ];
+    const results: string[] = [];
+    const figures = (name: string, tag: string, r: Race, target: string) => {
+      results.push(result(`download-large-${tag}`, r.curl, r.oursWall, target));
+      return [`${name}:`, ...raceLines(total, r, target)];
+    };
 
     // The static server in Node of the earlier figures, then nginx, as operators serve a release.
     const node = await startStaticCdn(src);
     servers.push(node);
     lines.push(
-      ...figures(
-        'from the Node static server',
-        await race(node.origin, files, dir),
-        'target >= 1.0; earlier target 0.80',
-      ),
+      ...figures('from the Node static server', 'node', await race(node.origin, files, dir), '>=1.0'),
     );
     if (NGINX) {
       const nginx = await startNginxCdn(src, dir);
       servers.push(nginx);
-      lines.push(...figures('from nginx', await race(nginx.origin, files, dir), 'target >= 1.0'));
+      lines.push(...figures('from nginx', 'nginx', await race(nginx.origin, files, dir), '>=1.0'));
     } else {
       lines.push('from nginx: not measured, nginx is not installed');
     }
-    report(lines);
+    report([...lines, ...results]);
   } finally {
     for (const s of servers) await s.stop();
     await done();

@@ -1,4 +1,5 @@
-// extractClientZip of an archive of about 1 GiB against `unzip -q` on the same archive.
+// extractClientZip of an archive of about 1 GiB against `unzip -q` on the same archive,
+// both timed as whole processes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { downloadSizes } from './download.bench.js';
@@ -10,6 +11,7 @@ import {
   ratio,
   removeTree,
   report,
+  result,
   runEngine,
   scratch,
   settleDisk,
@@ -38,6 +40,7 @@ export default async function extractBench(): Promise<void> {
 
     const runs = Math.min(RUNS, 3);
     const ours: number[] = [];
+    const wall: number[] = [];
     const theirs: number[] = [];
     const rss: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -55,17 +58,21 @@ export default async function extractBench(): Promise<void> {
       settleDisk();
       const r = await runEngine('extract', { zip: 'full_client.zip', dest: clientDir, files });
       ours.push(r.ms);
+      wall.push(r.wallMs);
       rss.push(r.maxRssMiB);
       removeTree(clientDir);
     }
     const o = median(ours);
+    const ow = median(wall);
     const t = median(theirs);
     report([
       `archive ${(zipBytes / MiB).toFixed(0)} MiB holding ${files.length} files, ${(total / MiB).toFixed(0)} MiB; ${runs} runs each`,
-      `extractClientZip: ${mibps(zipBytes, o)} MiB/s of archive (median ${o.toFixed(0)} ms)`,
+      `extractClientZip, whole process: ${mibps(zipBytes, ow)} MiB/s of archive (median ${ow.toFixed(0)} ms)`,
+      `  inside the process: ${mibps(zipBytes, o)} MiB/s of archive (median ${o.toFixed(0)} ms)`,
       `unzip -q: ${mibps(zipBytes, t)} MiB/s of archive (median ${t.toFixed(0)} ms)`,
-      `throughput ratio vs unzip: ${ratio(t, o)} (target >= 0.70)`,
+      `throughput ratio vs unzip: ${ratio(t, ow)} whole process, ${ratio(t, o)} inside it (target >= 1.5)`,
       `peak RSS of the engine process: ${Math.max(...rss).toFixed(0)} MiB`,
+      result('extract', t, ow, '>=1.5'),
     ]);
   } finally {
     await done();

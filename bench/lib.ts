@@ -92,7 +92,10 @@ export function timeCommand(cmd: string, args: string[], options: { cwd?: string
 }
 
 export interface EngineRun {
+  /** The task's own time, inside the process, its workers already running. */
   ms: number;
+  /** The whole process, from its start to its exit, as a reference tool is timed. */
+  wallMs: number;
   maxRssMiB: number;
   [other: string]: unknown;
 }
@@ -129,14 +132,17 @@ export async function runEngine(task: string, args: unknown): Promise<EngineRun>
   const argFile = path.join(os.tmpdir(), `zl-bench-args-${process.pid}-${Date.now()}.json`);
   await fsp.writeFile(argFile, JSON.stringify(args));
   try {
-    const r = spawnSync(process.execPath, [engineScript(), task, argFile], {
+    const script = engineScript();
+    const t0 = performance.now();
+    const r = spawnSync(process.execPath, [script, task, argFile], {
       cwd: path.join(BENCH_DIR, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 64 * MiB,
     });
+    const wallMs = performance.now() - t0;
     if (r.status !== 0) throw new Error(`engine ${task} falhou: ${r.stderr.toString().slice(0, 2000)}`);
     const lines = r.stdout.toString().trim().split('\n');
-    return JSON.parse(lines[lines.length - 1]) as EngineRun;
+    return { ...(JSON.parse(lines[lines.length - 1]) as EngineRun), wallMs };
   } finally {
     await fsp.rm(argFile, { force: true });
   }
@@ -220,11 +226,14 @@ export function mibps(bytes: number, ms: number): string {
 
 /** Prints the figures with the machine's load beside them: ratios taken on a busy machine read lower. */
 export function report(lines: string[]): void {
-  for (const l of lines) console.log(`  ${l}`);
+  const results = lines.filter((l) => l.startsWith('RESULT '));
+  for (const l of lines) if (!l.startsWith('RESULT ')) console.log(`  ${l}`);
   const [one, five] = os.loadavg();
   console.log(
     `  machine load: ${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min) on ${os.cpus().length} CPUs`,
   );
+  // Last, and flush left, for a script reading the output.
+  for (const l of results) console.log(l);
 }
 
 export function removeTree(p: string): void {
@@ -253,18 +262,63 @@ export function dropFromCache(root: string, relPaths: string[]): void {
   if (r.status !== 0) throw new Error(`não foi possível tirar os arquivos do cache: ${r.stderr?.toString()}`);
 }
 
-/** Wall time of `command` run over the files `xargs -P{parallel}` hands it in batches, in ms. */
-export function timeXargs(command: string[], relPaths: string[], cwd: string, parallel = 3): number {
-  const perProcess = Math.max(1, Math.ceil(relPaths.length / (parallel * 8)));
+/** The same order on every run and every machine: a small seeded generator (mulberry32). */
+export function shuffled<T>(items: readonly T[], seed = 20): T[] {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * Wall time of `command` over the files, in ms: the list shuffled with a
+ * fixed seed and split evenly between `parallel` processes started at once,
+ * so that no one process is handed the big files and the rest sit idle.
+ */
+export async function timeSplit(
+  command: string[],
+  relPaths: string[],
+  cwd: string,
+  parallel = 3,
+): Promise<number> {
+  const order = shuffled(relPaths);
+  const share = Math.ceil(order.length / parallel);
   const t0 = performance.now();
-  const r = spawnSync('xargs', ['-0', `-P${parallel}`, `-n${perProcess}`, ...command], {
-    cwd,
-    input: relPaths.join('\0'),
-    stdio: ['pipe', 'ignore', 'pipe'],
-    maxBuffer: 64 * MiB,
-  });
-  const ms = performance.now() - t0;
-  if (r.status !== 0)
-    throw new Error(`xargs ${command.join(' ')} falhou (${r.status}): ${r.stderr?.toString()}`);
-  return ms;
+  await Promise.all(
+    Array.from({ length: parallel }, (_, i) => order.slice(i * share, (i + 1) * share))
+      .filter((part) => part.length > 0)
+      .map(
+        (part) =>
+          new Promise<void>((resolve, reject) => {
+            const child = spawn(command[0], [...command.slice(1), ...part], {
+              cwd,
+              stdio: ['ignore', 'ignore', 'pipe'],
+            });
+            let err = '';
+            child.stderr.on('data', (d: Buffer) => void (err += d.toString()));
+            child.on('error', reject);
+            child.on('close', (code) =>
+              code === 0
+                ? resolve()
+                : reject(new Error(`${command.join(' ')} falhou (${code}): ${err.slice(0, 500)}`)),
+            );
+          }),
+      ),
+  );
+  return performance.now() - t0;
+}
+
+/** One line a script can read: the ratio (reference time over ours, higher is better) and its aim. */
+export function result(name: string, reference: number, ours: number, aim: string): string {
+  return `RESULT ${name} ${ratio(reference, ours)} ${aim}`;
 }

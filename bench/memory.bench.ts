@@ -53,5 +53,7 @@ export default async function memoryBench(): Promise<void> {
     ...lines,
     `growth from 256 MiB to 2 GiB: download ${growth(peaks.download)} MiB, extraction ${growth(peaks.extract)} MiB`,
     `worst peak ${worst.toFixed(0)} MiB (target < ${LIMIT_MIB} MiB, no growth): ${worst < LIMIT_MIB ? 'met' : 'MISSED'}`,
+    // A peak, not a time: the figure is the MiB themselves.
+    `RESULT memory-peak-mib ${worst.toFixed(0)} <${LIMIT_MIB}`,
   ]);
 }

@@ -3,6 +3,7 @@
 // SHA instructions) and, as before, `sha256sum`; fresh and cold (the files
 // evicted from the page cache before every run of either side), against
 // `cat` three at once; cached, against statClientFiles over the same list.
+// The three processes share the list shuffled and split evenly.
 import path from 'node:path';
 import {
   MiB,
@@ -12,13 +13,16 @@ import {
   mibps,
   ratio,
   report,
+  result,
   runEngine,
   scratch,
   timeCommand,
-  timeXargs,
+  timeSplit,
   totalOf,
   warm,
   writeTree,
+  type DataFile,
+  type EngineRun,
 } from './lib.js';
 
 function verifySizes(): number[] {
@@ -35,6 +39,11 @@ function verifySizes(): number[] {
   return sizes;
 }
 
+/** A fresh verification of `files` in a process of its own, with a digest cache no run shares. */
+export function freshVerify(clientDir: string, files: DataFile[], cacheDir: string): Promise<EngineRun> {
+  return runEngine('verify', { dest: clientDir, files, fresh: true, cacheDir });
+}
+
 export default async function verifyBench(): Promise<void> {
   const { dir, done } = await scratch('verify');
   try {
@@ -43,31 +52,36 @@ export default async function verifyBench(): Promise<void> {
     const total = totalOf(files);
     const paths = files.map((f) => f.path);
     const args = (fresh: boolean, cacheDir: string) => ({ dest: clientDir, files, fresh, cacheDir });
-    const fresh = async (tag: string, run: number) =>
-      runEngine('verify', args(true, path.join(dir, `cache-${tag}-${run}`)));
+    const fresh = (tag: string, run: number) =>
+      freshVerify(clientDir, files, path.join(dir, `cache-${tag}-${run}`));
 
     // Warm: every side reads from the page cache.
     await warm(clientDir, files);
     const warmOurs: number[] = [];
+    const warmWall: number[] = [];
     const openssl: number[] = [];
     const sums: number[] = [];
     const rss: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      openssl.push(timeXargs(['openssl', 'dgst', '-sha256'], paths, clientDir));
+      openssl.push(await timeSplit(['openssl', 'dgst', '-sha256'], paths, clientDir));
       sums.push(timeCommand('sha256sum', paths, { cwd: clientDir }));
       const r = await fresh('warm', run);
       warmOurs.push(r.ms);
+      warmWall.push(r.wallMs);
       rss.push(r.maxRssMiB);
     }
 
     // Cold: each side reads from the disk.
     const coldOurs: number[] = [];
+    const coldWall: number[] = [];
     const cats: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       dropFromCache(clientDir, paths);
-      cats.push(timeXargs(['cat'], paths, clientDir));
+      cats.push(await timeSplit(['cat'], paths, clientDir));
       dropFromCache(clientDir, paths);
-      coldOurs.push((await fresh('cold', run)).ms);
+      const r = await fresh('cold', run);
+      coldOurs.push(r.ms);
+      coldWall.push(r.wallMs);
     }
 
     // One fresh run fills the cache; the cached runs then only compare sizes and times.
@@ -82,25 +96,33 @@ export default async function verifyBench(): Promise<void> {
     }
 
     const w = median(warmOurs);
+    const ww = median(warmWall);
     const o = median(openssl);
     const s = median(sums);
     const cold = median(coldOurs);
+    const cw = median(coldWall);
     const cat = median(cats);
     const c = median(cached);
     const st = median(stats);
     report([
       `${files.length} files, ${(total / MiB).toFixed(0)} MiB; ${RUNS} runs each`,
-      `warm, fresh getLocalFilesInfo: ${mibps(total, w)} MiB/s (median ${w.toFixed(0)} ms)`,
-      `  openssl dgst -sha256, 3 at once: ${mibps(total, o)} MiB/s (median ${o.toFixed(0)} ms)`,
-      `  throughput ratio vs openssl x3: ${ratio(o, w)} (target >= 0.90)`,
+      `warm, fresh getLocalFilesInfo, whole process: ${mibps(total, ww)} MiB/s (median ${ww.toFixed(0)} ms)`,
+      `  inside the process: ${mibps(total, w)} MiB/s (median ${w.toFixed(0)} ms)`,
+      `  openssl dgst -sha256, 3 at once, files split evenly: ${mibps(total, o)} MiB/s (median ${o.toFixed(0)} ms)`,
+      `  throughput ratio vs openssl x3: ${ratio(o, ww)} whole process, ${ratio(o, w)} inside it (target >= 0.95)`,
       `  sha256sum: ${mibps(total, s)} MiB/s (median ${s.toFixed(0)} ms)`,
-      `  throughput ratio vs sha256sum: ${ratio(s, w)} (earlier target >= 1.0)`,
-      `cold, fresh getLocalFilesInfo: ${mibps(total, cold)} MiB/s (median ${cold.toFixed(0)} ms)`,
-      `  cat, 3 at once: ${mibps(total, cat)} MiB/s (median ${cat.toFixed(0)} ms)`,
-      `  throughput ratio vs cat x3: ${ratio(cat, cold)} (target >= 0.90)`,
+      `  throughput ratio vs sha256sum: ${ratio(s, ww)} whole process (earlier target >= 1.0)`,
+      `cold, fresh getLocalFilesInfo, whole process: ${mibps(total, cw)} MiB/s (median ${cw.toFixed(0)} ms)`,
+      `  inside the process: ${mibps(total, cold)} MiB/s (median ${cold.toFixed(0)} ms)`,
+      `  cat, 3 at once, files split evenly: ${mibps(total, cat)} MiB/s (median ${cat.toFixed(0)} ms)`,
+      `  throughput ratio vs cat x3: ${ratio(cat, cw)} whole process, ${ratio(cat, cold)} inside it (target >= 0.90)`,
       `cached getLocalFilesInfo: median ${c.toFixed(0)} ms; statClientFiles: median ${st.toFixed(0)} ms`,
       `  cached cost ratio vs statClientFiles: ${(c / st).toFixed(2)} (target <= 1.5)`,
       `peak RSS of the engine process (fresh, warm): ${Math.max(...rss).toFixed(0)} MiB`,
+      result('verify-warm-large', o, ww, '>=0.95'),
+      result('verify-cold-large', cat, cw, '>=0.90'),
+      // The cached run against a bare stat of the same files: at most 1.5 times as long.
+      result('verify-cached', st, c, '>=0.67'),
     ]);
   } finally {
     await done();

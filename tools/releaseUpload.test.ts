@@ -196,8 +196,27 @@ describe('release upload', () => {
     expect(dry.stdout).not.toContain('would delete releases/current/files/notas/versão 1.txt');
     expect(dry.stdout).toMatch(/nothing was written/);
 
+    // A run killed between joining big.bin's parts and dropping its record left the record behind;
+    // big.bin is in place, so it is skipped, and its record must go with it.
+    const stale = stateFileFor(second);
+    fs.writeFileSync(
+      stale,
+      JSON.stringify({
+        version: 1,
+        uploads: {
+          [`${store.endpoint} ${store.bucket} ${PREFIX}/files/data/big.bin`]: {
+            uploadId: 'joined-already',
+            size: big.length,
+            sha256: sha(big),
+            partBytes: 5 << 20,
+            parts: {},
+          },
+        },
+      }),
+    );
     const r2 = await upload(second, '--prune');
     expect(r2.code).toBe(0);
+    expect(fs.existsSync(stale)).toBe(false);
     const sent = writesSince(before);
     expect(new Set(sent.filter((w) => w.op === 'put' || w.op === 'create').map((w) => w.key))).toEqual(
       new Set(

@@ -315,6 +315,13 @@ async function uploadFolder(
     stateFileFor(options.folder),
     `${options.bucket.target.endpoint ?? 's3'} ${options.bucket.target.bucket}`,
   );
+  // A run killed between joining an object's parts and dropping its record leaves a
+  // record for an object that is now in place and skipped: it would stay for ever.
+  for (const o of objects) {
+    if (o.action === 'skip' && state.get(options.bucket.key(o.relative))) {
+      await state.delete(options.bucket.key(o.relative));
+    }
+  }
   const slots = new Slots(options.concurrency ?? 8);
   const bar =
     options.progress?.(

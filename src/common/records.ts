@@ -229,6 +229,11 @@ export interface LauncherUpdateEvent {
   transferred?: number;
   total?: number;
   message?: string;
+  /**
+   * Installs of `version` that failed to confirm. With one, the update is
+   * offered once more; with two, that version is skipped ("error").
+   */
+  failedInstalls?: number;
 }
 
 export interface LauncherCheckResult {

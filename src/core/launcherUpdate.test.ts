@@ -101,6 +101,13 @@ describe('self-update bridge', () => {
         { status: 'available', version: '1.2.0' },
         'log [auto-updater] Update disponível: 1.2.0',
       ],
+      // The installs of that version that failed go with it.
+      [
+        'update-available',
+        [{ version: '1.2.0', failedInstalls: 1 }],
+        { status: 'available', version: '1.2.0', failedInstalls: 1 },
+        'log [auto-updater] Update disponível: 1.2.0',
+      ],
       [
         'update-not-available',
         [],
@@ -151,6 +158,13 @@ describe('self-update bridge', () => {
         [new Error('sem rede')],
         { status: 'error', message: 'sem rede' },
         'error [auto-updater] Erro: sem rede',
+      ],
+      // A version skipped after its failed installs is named.
+      [
+        'error',
+        [Object.assign(new Error('não será oferecida de novo'), { version: '1.2.0', failedInstalls: 2 })],
+        { status: 'error', message: 'não será oferecida de novo', version: '1.2.0', failedInstalls: 2 },
+        'error [auto-updater] Erro: não será oferecida de novo',
       ],
       // No message: the error's text instead.
       ['error', [new Error('')], { status: 'error', message: 'Error' }, 'error [auto-updater] Erro: Error'],

@@ -76,7 +76,7 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
     on('update-available', (info) => {
       announcedVersion = info?.version;
       log.log(`[auto-updater] Update disponível: ${info?.version}`);
-      send(withVersion({ status: 'available' }, info?.version));
+      send(withFailures(withVersion({ status: 'available' }, info?.version), info));
     });
     on('update-not-available', (info) => {
       // A refused or passed-over feed says nothing of whether this launcher is the latest.
@@ -99,12 +99,15 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
     });
     on('update-downloaded', (info) => {
       log.log(`[auto-updater] Update baixado, pronto para instalar: ${info?.version}`);
-      send(withVersion({ status: 'ready' }, info?.version));
+      send(withFailures(withVersion({ status: 'ready' }, info?.version), info));
     });
     on('error', (err) => {
       const message = failureText(err);
       log.error(`[auto-updater] Erro: ${message}`);
-      send({ status: 'error', message });
+      // A version skipped after failed installs is named, so that the page can say so.
+      send(
+        withFailures(withVersion({ status: 'error', message }, (err as { version?: unknown })?.version), err),
+      );
     });
   }
 
@@ -170,6 +173,12 @@ export function createLauncherUpdateBridge(options: LauncherUpdateBridgeOptions)
 
     dispose: () => subscriptions.dispose(),
   };
+}
+
+function withFailures(event: LauncherUpdateEvent, source: unknown): LauncherUpdateEvent {
+  const failed = (source as { failedInstalls?: unknown } | null | undefined)?.failedInstalls;
+  if (typeof failed === 'number' && Number.isInteger(failed) && failed >= 0) event.failedInstalls = failed;
+  return event;
 }
 
 function withVersion(event: LauncherUpdateEvent, version: unknown): LauncherUpdateEvent {

@@ -155,6 +155,8 @@ export interface DesktopPlatform {
 /** A launcher version the self-update service names in its reports. */
 export interface LauncherUpdateInfo {
   version?: string;
+  /** Installs of that version that failed to confirm. */
+  failedInstalls?: number;
 }
 
 export interface LauncherDownloadProgress {

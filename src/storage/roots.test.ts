@@ -6,6 +6,7 @@ import {
   createRoot,
   formatDeleteLog,
   Ownership,
+  insideRootResolver,
   resolveInsideRoot,
   ROOT_CAPABILITIES,
   RootKind,
@@ -90,6 +91,47 @@ describe('resolveInsideRoot', () => {
   it('passes the path-rule messages through unchanged', () => {
     expect(() => resolveInsideRoot('/root', '/etc', path.posix)).toThrow(`${R}caminho absoluto: /etc`);
     expect(() => resolveInsideRoot('/root', '', path.posix)).toThrow(`${R}caminho vazio`);
+  });
+});
+
+describe('insideRootResolver', () => {
+  it('answers what resolveInsideRoot answers, path or refusal', () => {
+    const paths: unknown[] = [
+      'a.txt',
+      'a/b/c.dat',
+      'x/..foo',
+      'a/...',
+      '..foo/x',
+      '...',
+      '../x',
+      'a//b',
+      './a',
+      '/etc',
+      '',
+      'a\\b',
+      7,
+    ];
+    for (const [api, roots] of [
+      [path.posix, ['/root', '/base/./dir/', '/']],
+      [path.win32, ['C:\\root', 'C:\\Base\\x\\..\\Dir', 'C:\\']],
+    ] as const) {
+      for (const root of roots) {
+        const resolve = insideRootResolver(root, api);
+        for (const rel of paths) {
+          const outcome = (f: () => string) => {
+            try {
+              return f();
+            } catch (err) {
+              return `refused: ${(err as Error).message}`;
+            }
+          };
+          expect(
+            outcome(() => resolve(rel)),
+            `${root} ${String(rel)}`,
+          ).toBe(outcome(() => resolveInsideRoot(root, rel, api)));
+        }
+      }
+    }
   });
 });
 

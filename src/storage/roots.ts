@@ -133,6 +133,22 @@ export function resolveInsideRoot(root: string, relativePath: unknown, pathApi: 
   return target;
 }
 
+/**
+ * `resolveInsideRoot` for many paths below one root: the root is resolved
+ * once, and each accepted path (no empty, "." or ".." segment) is joined to
+ * it, which is what resolving it would give.
+ */
+export function insideRootResolver(root: string, pathApi: PathApi = path): (relativePath: unknown) => string {
+  const base = pathApi.resolve(root);
+  const prefix = base.endsWith(pathApi.sep) ? base : base + pathApi.sep;
+  return (relativePath) => {
+    const safe = assertSafeRelativePath(relativePath);
+    // What the lexical containment test of resolveInsideRoot refuses.
+    if (safe.startsWith('..')) reject(`fora do diretório de instalação: ${safe}`);
+    return prefix + (pathApi.sep === '/' ? safe : safe.replaceAll('/', pathApi.sep));
+  };
+}
+
 function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === '' ? fallback : String(value);
 }

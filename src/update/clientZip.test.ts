@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -299,6 +299,94 @@ describe('extractClientZip', () => {
 
     await expect(extract(manifestOf({}))).rejects.toThrow(`Arquivo zip não encontrado: ${zipFile()}`);
     await expect(extract(manifestOf({}), '../x.zip')).rejects.toThrow(/^PATH_REJECTED: /);
+  });
+
+  const partFiles = async () =>
+    (await fsp.readdir(clientDir, { recursive: true })).map(String).filter((f) => f.endsWith('.part'));
+
+  it('unpacks many entries at once, large ones through many buffers, each byte for byte', async () => {
+    const contents: Record<string, Buffer> = {
+      // Several reads and output buffers each, one of them not compressible at all.
+      'packs/big.pak': Buffer.concat([randomBytes(1_500_000), patternBytes(2_000_007)]),
+      'packs/raw.pak': randomBytes(2_600_000),
+      'empty.txt': Buffer.alloc(0),
+      'empty-stored.txt': Buffer.alloc(0),
+    };
+    for (let i = 0; i < 12; i++) contents[`data/d${i % 3}/f${i}.dat`] = patternBytes(50_000 + i * 7919);
+    await place(
+      await buildZip(
+        Object.entries(contents).map(([name, data]) => ({
+          name,
+          data,
+          store: name === 'packs/raw.pak' || name === 'empty-stored.txt',
+        })),
+      ),
+    );
+    expect(await extract(manifestOf(contents))).toEqual({ success: true });
+    for (const [name, data] of Object.entries(contents)) {
+      expect((await fsp.readFile(path.join(clientDir, name))).equals(data), name).toBe(true);
+    }
+    expect(await partFiles()).toEqual([]);
+    expect(log.text()).toContain('log [ZIP] 16 arquivo(s) extraído(s), 0 entrada(s) ignorada(s)');
+  });
+
+  it('refuses when one entry among those unpacked at once is bad, leaving no partial file and never its bytes', async () => {
+    const contents: Record<string, Buffer> = {};
+    for (let i = 0; i < 12; i++) contents[`data/f${i}.dat`] = patternBytes(400_000 + i);
+    contents['packs/big.pak'] = Buffer.concat([randomBytes(1_200_000), patternBytes(1_500_000)]);
+    const good = await buildZip(Object.entries(contents).map(([name, data]) => ({ name, data })));
+    const forged = Buffer.from(contents['data/f6.dat']);
+    forged[1234] ^= 1;
+    // Zeros in the middle of the large entry's deflated data, well past its first read.
+    const damaged = Buffer.from(good);
+    const at = damaged.indexOf('packs/big.pak') + 'packs/big.pak'.length + 1_100_000;
+    damaged.fill(0, at, at + 4096);
+    const cases: [string, Buffer, Record<string, Buffer>, string][] = [
+      ['a signed digest the bytes do not have', good, { ...contents, 'data/f6.dat': forged }, 'data/f6.dat'],
+      ['damaged deflated data', damaged, contents, 'packs/big.pak'],
+    ];
+    for (const [what, bytes, listed, bad] of cases) {
+      await fsp.rm(clientDir, { recursive: true, force: true });
+      await place(bytes);
+      await expect(extract(manifestOf(listed)), what).rejects.toThrow(
+        'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+      );
+      expect(fs.existsSync(path.join(clientDir, bad)), what).toBe(false);
+      expect(await partFiles(), what).toEqual([]);
+      expect(fs.existsSync(zipFile()), what).toBe(false);
+      // Whatever was placed is exactly what the manifest signed.
+      for (const [name, data] of Object.entries(listed)) {
+        const file = path.join(clientDir, name);
+        if (fs.existsSync(file))
+          expect((await fsp.readFile(file)).equals(data), `${what}: ${name}`).toBe(true);
+      }
+    }
+  });
+
+  it('refuses entries it cannot read as they claim: another method, encrypted, or a header elsewhere', async () => {
+    const data = patternBytes(10_000);
+    const bytes = await buildZip([{ name: 'x.bin', data }]);
+    const cd = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    const cases: [string, (b: Buffer) => void, RegExp][] = [
+      ['bzip2', (b) => b.writeUInt16LE(12, cd + 10), /método de compressão 12/],
+      ['encrypted', (b) => b.writeUInt16LE(b.readUInt16LE(cd + 8) | 1, cd + 8), /cifrada/],
+      ['header elsewhere', (b) => b.writeUInt32LE(cd, cd + 42), /cabeçalho local inválido/],
+    ];
+    for (const [what, patch, reason] of cases) {
+      await fsp.rm(clientDir, { recursive: true, force: true });
+      const patched = Buffer.from(bytes);
+      patch(patched);
+      await place(patched);
+      log = createRecordingLogger();
+      await expect(extract(manifestOf({ 'x.bin': data })), what).rejects.toThrow(
+        'ZIP_CORRUPT: arquivo zip incompleto ou corrompido',
+      );
+      expect(await fsp.readdir(clientDir), what).toEqual([]);
+      expect(
+        log.text().find((l) => l.startsWith('warn [ZIP] extração falhou')),
+        what,
+      ).toMatch(reason);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
+import { on, once } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -68,6 +68,19 @@ function rangeHeaders(p: string): (string | undefined)[] {
 }
 
 const exists = (p: string) => fs.existsSync(p);
+
+/** Settles once the file at `p` holds `bytes` bytes; its folder must exist. */
+async function untilSize(p: string, bytes: number): Promise<void> {
+  const watcher = fs.watch(path.dirname(p));
+  try {
+    const changes = on(watcher, 'change');
+    const reached = async () => (await fsp.stat(p).catch(() => null))?.size === bytes;
+    if (await reached()) return;
+    for await (const _ of changes) if (await reached()) return;
+  } finally {
+    watcher.close();
+  }
+}
 
 async function rejection(promise: Promise<unknown>): Promise<Error & { code?: string }> {
   const err = await promise.then(
@@ -153,11 +166,20 @@ describe('downloadOne', () => {
 
   it('resumes a partial file left by an earlier run with a Range request and digests all bytes', async () => {
     const body = patternBytes(1000);
-    // The first run loses its connection after 400 bytes and gives up.
-    let hits = 0;
-    server.route('/files/resume.bin', () => (++hits === 1 ? { body, closeAfterBytes: 400 } : { body }));
+    // The first run loses its connection after 400 bytes and gives up. The drop waits for those bytes
+    // to be stored: a body cut while its partial file is still being readied is lost with the socket.
     const entry = entryFor('resume.bin', body);
+    await fsp.mkdir(path.dirname(entry.destPath), { recursive: true });
+    const stored = untilSize(`${entry.destPath}.part`, 400);
+    server.route('/files/resume.bin', {
+      raw: (_req, res) => {
+        res.writeHead(200, { 'Content-Length': body.length });
+        res.write(body.subarray(0, 400));
+        void stored.then(() => res.socket?.destroy());
+      },
+    });
     const first = await failure(manager({ maxAttempts: 1 }).downloadOne(entry));
+    server.route('/files/resume.bin', { body });
     expect(isTransient(first)).toBe(true);
     const kept = (await fsp.stat(`${entry.destPath}.part`)).size;
     expect(kept).toBe(400);
@@ -603,6 +625,23 @@ describe('links planted in the client directory', () => {
     }
     expect(await fsp.readFile(victim, 'utf8')).toBe('not yours');
     expect(fs.existsSync(path.join(dir, 'nowhere.txt'))).toBe(false);
+  });
+
+  it('never writes through a link planted at the partial file after it was found absent', async () => {
+    const body = patternBytes(5000);
+    const entry = entryFor('planted.bin', body);
+    const victim = path.join(dir, 'victim.txt');
+    await fsp.writeFile(victim, 'not yours');
+    await fsp.mkdir(path.dirname(entry.destPath), { recursive: true });
+    // The request comes after the look at the partial file and before its creation.
+    server.route('/files/planted.bin', () => {
+      fs.symlinkSync(victim, `${entry.destPath}.part`);
+      return { body };
+    });
+    await manager({ root: path.join(dir, 'client') }).downloadOne(entry);
+    expect(sha256(await fsp.readFile(entry.destPath))).toBe(sha256(body));
+    expect(await fsp.readFile(victim, 'utf8')).toBe('not yours');
+    expect(fs.existsSync(`${entry.destPath}.part`)).toBe(false);
   });
 
   it('refuses a destination whose folders lead out of the client directory, making nothing there', async () => {

@@ -63,9 +63,18 @@ function writeCacheFile(name: string, content: unknown) {
 const warnings = () => log.text().filter((l) => l.startsWith('warn '));
 
 describe('getLocalFilesInfo', () => {
-  it('answers size and digest per asked path, failing bad paths one by one', async () => {
+  // A fresh run hands the files to the lanes in batches; these big ones take more than one.
+  it.each([
+    { mode: 'a first run', fresh: false },
+    { mode: 'a fresh run', fresh: true },
+  ])('answers size and digest per asked path, failing bad paths one by one, in $mode', async ({ fresh }) => {
     put('a.txt', 'alpha');
     put('dir/b.bin', Buffer.alloc(3 * 1024 * 1024 + 7, 9));
+    const big = ['c', 'd', 'e'].map((n, i) => ({
+      name: `big/${n}.pak`,
+      data: Buffer.alloc(3 * 1024 * 1024 + i, i + 1),
+    }));
+    for (const b of big) put(b.name, b.data);
     put('__proto__', 'odd name');
     fs.writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
     const asked = [
@@ -80,9 +89,12 @@ describe('getLocalFilesInfo', () => {
       '/etc/passwd',
       'a\\b',
       7,
+      ...big.map((b) => b.name),
     ];
 
-    const info = await getLocalFilesInfo(asked, undefined, deps);
+    const info = await getLocalFilesInfo(asked, fresh ? { fresh } : undefined, deps);
+    for (const b of big)
+      expect(info[b.name]).toEqual({ exists: true, size: b.data.length, sha256: sha256(b.data) });
 
     expect(Object.keys(info)).toEqual(expect.arrayContaining(asked.map(String)));
     expect(Object.keys(info)).toHaveLength(asked.length);
@@ -118,7 +130,7 @@ describe('getLocalFilesInfo', () => {
     expect(warnings().sort()).toEqual(expected.sort());
 
     const cache = readCacheFile(SHA256_CACHE_NAME);
-    expect(Object.keys(cache).sort()).toEqual(['__proto__', 'a.txt', 'dir/b.bin']);
+    expect(Object.keys(cache).sort()).toEqual(['__proto__', 'a.txt', ...big.map((b) => b.name), 'dir/b.bin']);
     expect(cache['a.txt']).toEqual({ size: 5, mtimeMs: T1.getTime(), sha256: sha256('alpha') });
   });
 

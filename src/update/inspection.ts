@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { ClientFileDigest, ClientVerifyProgress, LocalFileInfo, LocalFileStat } from '../common/api.js';
 import type { Logger } from '../common/logger.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
-import { resolveInsideRoot } from '../storage/roots.js';
-import { createReadAhead } from './readAhead.js';
-import { READ_FLAGS } from './worker/fileDigest.js';
-import { digestFileOnLane } from './worker/lanes.js';
+import { insideRootResolver, resolveInsideRoot } from '../storage/roots.js';
+import { createReadAhead, type ReadAhead } from './readAhead.js';
+import { READ_FLAGS, type FileDigest } from './worker/fileDigest.js';
+import { digestFileOnLane, digestFilesOnLane } from './worker/lanes.js';
 import { messageOf } from '../common/errors.js';
 import { isRecord } from '../common/guards.js';
 
@@ -147,6 +147,53 @@ async function entryExists(p: string): Promise<boolean> {
   }
 }
 
+/** Files handed to a lane at once in a fresh run; it hands back those past its batch's bytes. */
+const DIGEST_BATCH_FILES = 64;
+
+/**
+ * A fresh run reads every file: the lanes take them in batches, one round
+ * trip for many small files. Reading ahead on libuv's pool only pays on a
+ * cold disk, and costs a warm run about as much as its digests: it starts
+ * once a batch comes back with a quarter of its files read from the disk.
+ */
+async function digestFresh(
+  list: unknown[],
+  clientDir: string,
+  settle: (index: number, outcome: FileDigest | Error) => void,
+): Promise<void> {
+  const resolve = insideRootResolver(clientDir);
+  const targets: (string | null)[] = list.map((rel, i) => {
+    try {
+      return resolve(rel);
+    } catch (err) {
+      settle(i, err instanceof Error ? err : new Error(String(err)));
+      return null;
+    }
+  });
+  const queue = targets.flatMap((t, i) => (t === null ? [] : [i]));
+  const handedBack: number[][] = [];
+  let cursor = 0;
+  const take = () => handedBack.pop() ?? queue.slice(cursor, (cursor += DIGEST_BATCH_FILES));
+  let ahead: ReadAhead | null = null;
+  const lane = async () => {
+    for (let batch = take(); batch.length > 0; batch = take()) {
+      const { results, slow } = await digestFilesOnLane(batch.map((i) => targets[i] as string));
+      results.forEach((outcome, k) => settle(batch[k], outcome));
+      if (results.length < batch.length) handedBack.push(batch.slice(results.length));
+      if (!ahead && slow * 4 >= results.length && slow > 0) {
+        ahead = createReadAhead(list.length, (i) => targets[i]);
+      }
+      ahead?.advance(cursor < queue.length ? queue[cursor] : list.length);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(HASH_WORKERS, queue.length) }, lane));
+  } finally {
+    // No file of the client is left open once the answer is out.
+    await (ahead as ReadAhead | null)?.stop();
+  }
+}
+
 export async function getLocalFilesInfo(
   relativePaths: unknown,
   options: { fresh?: unknown } | null | undefined,
@@ -174,17 +221,15 @@ export async function getLocalFilesInfo(
     const target = resolveInsideRoot(clientDir, rel);
     const key = rel as string;
     try {
-      if (!fresh) {
-        const st = await fsp.stat(target);
-        const cached = oldCache[key];
-        if (
-          isRecord(cached) &&
-          cached.size === st.size &&
-          cached.mtimeMs === st.mtimeMs &&
-          typeof cached.sha256 === 'string'
-        ) {
-          return record(key, { size: st.size, mtimeMs: st.mtimeMs, sha256: cached.sha256 });
-        }
+      const st = await fsp.stat(target);
+      const cached = oldCache[key];
+      if (
+        isRecord(cached) &&
+        cached.size === st.size &&
+        cached.mtimeMs === st.mtimeMs &&
+        typeof cached.sha256 === 'string'
+      ) {
+        return record(key, { size: st.size, mtimeMs: st.mtimeMs, sha256: cached.sha256 });
       }
       // Size and time come from the file that was read, so the cache entry always matches its digest.
       record(key, await digestFileOnLane(target));
@@ -194,38 +239,40 @@ export async function getLocalFilesInfo(
     }
   };
 
-  // A fresh run reads every file; other runs read only the few that changed, unknown until each is seen.
-  const ahead = fresh
-    ? createReadAhead(list.length, (i) => {
-        try {
-          return resolveInsideRoot(clientDir, list[i]);
-        } catch {
-          return null;
-        }
-      })
-    : null;
-  let cursor = 0;
-  const work = async () => {
-    while (cursor < list.length) {
-      const i = cursor++;
-      ahead?.advance(cursor);
-      const rel = list[i];
-      try {
-        await inspect(rel);
-      } catch (err) {
-        deps.log.warn(`[get-local-files-info] ${String(rel)} ${messageOf(err)}`);
-        answer[String(rel)] = { exists: false };
-      }
-      done++;
-      if (fresh) deps.onProgress?.({ done, total });
-      if (i % YIELD_EVERY_FILES === 0) await yieldToLoop();
-    }
+  const failed = (rel: unknown, err: unknown) => {
+    deps.log.warn(`[get-local-files-info] ${String(rel)} ${messageOf(err)}`);
+    answer[String(rel)] = { exists: false };
   };
-  try {
+  const counted = () => {
+    done++;
+    if (fresh) deps.onProgress?.({ done, total });
+  };
+
+  if (fresh) {
+    await digestFresh(list, clientDir, (i, outcome) => {
+      const rel = list[i];
+      if (!(outcome instanceof Error)) record(rel as string, outcome);
+      else if (isAbsent(outcome)) answer[rel as string] = { exists: false };
+      else failed(rel, outcome);
+      counted();
+    });
+  } else {
+    // Only the few files that changed are read, unknown until each is seen.
+    let cursor = 0;
+    const work = async () => {
+      while (cursor < list.length) {
+        const i = cursor++;
+        const rel = list[i];
+        try {
+          await inspect(rel);
+        } catch (err) {
+          failed(rel, err);
+        }
+        counted();
+        if (i % YIELD_EVERY_FILES === 0) await yieldToLoop();
+      }
+    };
     await Promise.all(Array.from({ length: Math.min(HASH_WORKERS, total) }, work));
-  } finally {
-    // No file of the client is left open once the answer is out.
-    await ahead?.stop();
   }
 
   await cache.save(newCache, '[hash-cache-sha256] falha ao salvar:');

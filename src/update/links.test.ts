@@ -18,6 +18,7 @@ import { cleanClient, resetClient, wipeClientData, writeFile } from './cleanup.j
 import { extractClientZip, removeInterruptedArchive } from './clientZip.js';
 import { downloadClientZip } from './clientZipDownload.js';
 import { createDownloadManager } from './downloadManager.js';
+import { assertNoLinks, assertNoLinksSync } from './partFile.js';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
@@ -237,5 +238,38 @@ describe('a partial file with another name', () => {
     expect(log.text()).toContain(
       'warn [DOWNLOAD] data/x.bin: .part com outro link — descartado, recomeçando',
     );
+  });
+});
+
+describe('the look for links on the way to a folder', () => {
+  it('answers the same on a worker thread as on the event loop', async () => {
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(path.join(clientDir, 'real', 'deep'), { recursive: true });
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(clientDir, 'linked'));
+    fs.writeFileSync(path.join(clientDir, 'a-file'), 'x');
+    const linkedRoot = path.join(tmp, 'linked-root');
+    fs.symlinkSync(clientDir, linkedRoot);
+    const cases: [string, string, string][] = [
+      [clientDir, clientDir, 'passes'],
+      [clientDir, path.join(clientDir, 'real', 'deep'), 'passes'],
+      [clientDir, path.join(clientDir, 'missing', 'x'), 'passes'],
+      [clientDir, path.join(clientDir, 'a-file', 'x'), 'passes'],
+      [clientDir, path.join(clientDir, 'linked', 'x'), 'ROOT_VIOLATION'],
+      [clientDir, path.join(tmp, 'elsewhere'), 'ROOT_VIOLATION'],
+      [linkedRoot, path.join(linkedRoot, 'real'), 'ROOT_VIOLATION'],
+    ];
+    const settle = async (run: () => unknown) => {
+      try {
+        await run();
+        return 'passes';
+      } catch (err) {
+        return (err as { code?: string }).code ?? String(err);
+      }
+    };
+    for (const [root, dir, expected] of cases) {
+      expect(await settle(() => assertNoLinks(root, dir)), dir).toBe(expected);
+      expect(await settle(() => assertNoLinksSync(root, dir)), dir).toBe(expected);
+    }
   });
 });

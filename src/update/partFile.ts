@@ -17,6 +17,7 @@ export const partPathOf = (target: string): string => `${target}${PART_SUFFIX}`;
 
 // Windows has no O_NOFOLLOW; there the lstat before each open stands in for it.
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const PART_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW;
 
 function coded(message: string, code: ErrorCode): LauncherError {
   return new LauncherError(code, message);
@@ -57,7 +58,37 @@ export async function createPartFile(p: string): Promise<FileHandle> {
   } catch (err) {
     if (!isAbsent(err)) throw err;
   }
-  return fsp.open(p, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o644);
+  return fsp.open(p, PART_FLAGS, 0o644);
+}
+
+/**
+ * `createPartFile` for a worker thread, which may wait on the disk itself:
+ * answers the open descriptor. `absent` says nothing was seen at `p` just
+ * before, so that only a file planted since needs removing.
+ */
+export function createPartFileSync(p: string, absent = false): number {
+  if (absent) {
+    try {
+      return fs.openSync(p, PART_FLAGS, 0o644);
+    } catch (err) {
+      if (codeOf(err) !== 'EEXIST') throw err;
+    }
+  }
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  // A folder of that name is not ours to remove; the create below fails on it.
+  if (st && !st.isDirectory()) fs.unlinkSync(p);
+  return fs.openSync(p, PART_FLAGS, 0o644);
+}
+
+/** `partFileSize` for a worker thread; null when nothing at all is there. */
+export function partFileSizeSync(p: string): number | null {
+  try {
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    if (!st) return null;
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Opens an existing regular partial file for reading and writing, never through a link nor one with another name. */
@@ -100,11 +131,7 @@ export function linkViolation(p: string): LauncherError {
  * looks only, from the root down, and stops at the first folder missing.
  */
 export async function assertNoLinks(root: string, dir: string): Promise<void> {
-  const rel = path.relative(root, dir);
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw linkViolation(dir);
-  let current = root;
-  for (const name of ['', ...(rel === '' ? [] : rel.split(path.sep))]) {
-    current = path.join(current, name);
+  for (const current of foldersDown(root, dir)) {
     let st: fs.Stats;
     try {
       st = await fsp.lstat(current);
@@ -112,10 +139,37 @@ export async function assertNoLinks(root: string, dir: string): Promise<void> {
       if (isAbsent(err)) return;
       throw err;
     }
-    if (st.isSymbolicLink()) throw linkViolation(current);
-    // A file in a folder's place: the caller's own operation fails on it.
-    if (!st.isDirectory()) return;
+    if (!goesOn(st, current)) return;
   }
+}
+
+/** `assertNoLinks` for a worker thread, which may wait on the disk itself: no round trip to libuv's pool per file. */
+export function assertNoLinksSync(root: string, dir: string): void {
+  for (const current of foldersDown(root, dir)) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(current);
+    } catch (err) {
+      if (isAbsent(err)) return;
+      throw err;
+    }
+    if (!goesOn(st, current)) return;
+  }
+}
+
+/** The folders from `root` down to `dir`, both included; `dir` outside `root` is refused. */
+function foldersDown(root: string, dir: string): string[] {
+  const rel = path.relative(root, dir);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw linkViolation(dir);
+  const out = [path.join(root)];
+  if (rel !== '') for (const name of rel.split(path.sep)) out.push(path.join(out[out.length - 1], name));
+  return out;
+}
+
+/** Refuses a link; false at a file in a folder's place, which the caller's own operation fails on. */
+function goesOn(st: fs.Stats, current: string): boolean {
+  if (st.isSymbolicLink()) throw linkViolation(current);
+  return st.isDirectory();
 }
 
 /** The same for a synchronous caller: is `root` itself a link or a junction? */

@@ -31,9 +31,9 @@ export const footer = (launcher: JourneyLauncher) =>
     const q = (s) => document.querySelector(s);
     return {
       status: q('.dock .status')?.textContent?.trim() ?? '',
-      error: q('.dock .error')?.textContent?.trim() ?? '',
+      error: q('.dock .error-text')?.textContent?.trim() ?? '',
       playable: q('.dock')?.dataset.playable === 'true',
-      playLocked: q('.dock .play')?.disabled ?? true,
+      playLocked: q('.dock .play') ? q('.dock .play').getAttribute('aria-disabled') === 'true' : true,
       instances: q('.dock .instances .count')?.textContent?.trim() ?? '',
     };
   })()`);

@@ -42,7 +42,7 @@ describe.skipIf(!runnable)('player journeys: repair, failures and play', () => {
     await launcher.screenshot('repair-done');
   }, 240000);
 
-  it('says it cannot connect when the CDN stops, and keeps the installed client playable', async () => {
+  it('says it cannot connect when the CDN stops, and keeps the installed client playable, also at the next start', async () => {
     const { cdn, start } = await setUp();
     await cdn.publish(1);
     const launcher = await start();
@@ -50,17 +50,21 @@ describe.skipIf(!runnable)('player journeys: repair, failures and play', () => {
     await cdn.stop();
     await launcher.click('.dock .tool.check');
     const failed = await waitForFooter(launcher, (f) => f.error !== '', 'the failed check');
-    expect(failed.error).toMatch(/^Could not connect\. Check your internet and restart the launcher\./);
+    expect(failed.error).toBe(
+      'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
+    );
     expect(failed.status).toBe('Could not check right now — the installed version is still playable.');
     expect([failed.playable, failed.playLocked]).toEqual([true, false]);
     await launcher.screenshot('cdn-stopped');
     expectInstalled(launcher.clientDir, 1);
 
-    // Started again while the CDN is still down, the first check says so at once.
+    // Started again while the CDN is still down, the first check says so at
+    // once, and the intact installed client stays playable.
     await launcher.close();
     const again = await start();
-    const offline = await waitForFooter(again, (f) => f.error !== '', 'the failed first check');
-    expect(offline.error).toMatch(/^Could not connect\./);
+    const offline = await waitForFooter(again, (f) => f.error !== '' && f.playable, 'the failed first check');
+    expect(offline.error).toMatch(/^Could not reach the update server\./);
+    expect(offline.playLocked).toBe(false);
     await again.screenshot('cdn-stopped-restart');
   }, 240000);
 

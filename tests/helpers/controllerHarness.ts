@@ -23,12 +23,14 @@ export const EN = {
   upToDateChecked: 'No new updates — client is up to date.',
   checking: 'Checking for updates...',
   keepCurrent: 'Could not check right now — the installed version is still playable.',
-  connection: 'Could not connect. Check your internet and restart the launcher.',
+  connection:
+    'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
   integrity:
     'The update list came back corrupted or invalid from the server. Your current install is still safe — please contact support.',
   fileRetry:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
-  unknown: 'Could not complete the update.',
+  unknown:
+    'Could not complete the update. Try "Check for updates" again — if it keeps happening, please contact support.',
   waiting: 'Update 1.1.0 available — close the game to update.',
 };
 
@@ -80,11 +82,26 @@ export function setup(options: SetupOptions = {}) {
   };
   if (options.installed) install(model);
   const fake = createFakeApi(model);
-  const lang = { code: 'en-US' };
+  const observers = new Set<(code: 'en-US' | 'pt-BR') => void>();
+  const lang = {
+    code: 'en-US' as 'en-US' | 'pt-BR',
+    /** The start-up settling of the language, as the page's store does it. */
+    set(code: 'en-US' | 'pt-BR') {
+      lang.code = code;
+      for (const observer of [...observers]) observer(code);
+    },
+  };
   const ctl = track(
     createUpdateController({
       api: fake.api,
-      lang: { get: () => lang.code as 'en-US' },
+      lang: {
+        get: () => lang.code,
+        subscribe: (observer) => {
+          observers.add(observer);
+          observer(lang.code);
+          return () => void observers.delete(observer);
+        },
+      },
       prefs: prefStore(model.prefs),
       now: () => Date.now(),
       wallClock: () => new Date(Date.now()),
@@ -105,6 +122,7 @@ export type Harness = ReturnType<typeof setup>;
 /** The model's release, installed whole and recorded. */
 export function install(model: FakeModel): void {
   for (const f of model.manifest.files) model.files.set(f.path, { size: f.size, sha256: f.sha256 });
+  model.localManifest = model.manifest;
   model.state = {
     version: model.manifest.version,
     build: model.manifest.build,

@@ -133,6 +133,7 @@ export function createFakeApi(model: FakeModel): FakeApi {
       model.files.clear();
       return { success: true };
     },
+    readLocalManifest: () => model.localManifest,
     writeLocalManifest: (m: Manifest) => {
       model.localManifest = m;
       return { success: true };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { LauncherConfig } from '../../src/common/api.js';
+import { EVENTS, type LauncherConfig } from '../../src/common/api.js';
 import { messageOf } from '../../src/common/errors.js';
 import { BINDING_NAME, RECEIVER_NAME } from '../../src/common/transport.js';
 
@@ -70,6 +70,8 @@ export interface LauncherOptions {
   storedLang?: string;
   /** Replaces single operations of the stand-in core. */
   handlers?: Record<string, Handler>;
+  /** Installs the test's clock in the page before it loads (page.clock then drives its timers). */
+  clock?: boolean;
 }
 
 export interface LauncherPage {
@@ -78,6 +80,8 @@ export interface LauncherPage {
   callsOf(name: string): unknown[][];
   /** Waits until the shell has finished its start-up (the version read). */
   ready(): Promise<void>;
+  /** Sends an event of the launcher API to the page, as the core would. */
+  emit(event: keyof typeof EVENTS, payload?: unknown): Promise<void>;
 }
 
 function defaultHandlers(options: LauncherOptions): Record<string, Handler> {
@@ -103,6 +107,7 @@ export async function openLauncher(
   options: LauncherOptions = {},
 ): Promise<LauncherPage> {
   const context = await browser.newContext({ viewport: { width: 800, height: 480 } });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const handlers = { ...defaultHandlers(options), ...options.handlers };
   const calls: Call[] = [];
@@ -143,6 +148,8 @@ export async function openLauncher(
     ready: async () => {
       await page.waitForSelector('.frame[data-started="true"]', { state: 'attached' });
     },
+    emit: (event, payload) =>
+      reply({ kind: 'event', channel: EVENTS[event].channel, payload: payload ?? null }),
   };
 }
 

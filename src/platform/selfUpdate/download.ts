@@ -46,6 +46,8 @@ export interface InstallerDownloadsOptions {
   now(): number;
   /** Told of an installer the server's file did not match, before the error is reported. */
   badInstaller(version: string, inst: FeedInstaller): Promise<void>;
+  /** Installs of `version` that failed to confirm, told with its ready report. */
+  failedInstalls(version: string): number;
 }
 
 export class InstallerDownloads {
@@ -64,7 +66,7 @@ export class InstallerDownloads {
   start(version: string, inst: FeedInstaller): void {
     const ready = this.ready;
     if (ready && ready.version === version && sameInstaller(ready.installer, inst)) {
-      this.o.reports.report('update-downloaded', { version });
+      this.o.reports.report('update-downloaded', { version, failedInstalls: this.o.failedInstalls(version) });
       return;
     }
     const running = this.#running;
@@ -102,7 +104,7 @@ export class InstallerDownloads {
       // is being copied would copy it a second time over the same files.
       if (signal.aborted) return;
       this.ready = { version, installer: inst, filePath: dest };
-      reports.report('update-downloaded', { version });
+      reports.report('update-downloaded', { version, failedInstalls: this.o.failedInstalls(version) });
     } catch (err) {
       if (signal.aborted) return;
       // Whatever failed its check is never run: it goes.

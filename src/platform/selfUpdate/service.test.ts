@@ -171,8 +171,8 @@ describe('self-update service: checks', () => {
       'download-progress',
       'update-downloaded',
     ]);
-    expect(h.reports[1].args).toEqual([{ version: '1.2.0' }]);
-    expect(h.reports.at(-1)!.args).toEqual([{ version: '1.2.0' }]);
+    expect(h.reports[1].args).toEqual([{ version: '1.2.0', failedInstalls: 0 }]);
+    expect(h.reports.at(-1)!.args).toEqual([{ version: '1.2.0', failedInstalls: 0 }]);
     const progress = h.reports
       .filter((r) => r.name === 'download-progress')
       .map((r) => r.args[0] as { percent: number; transferred: number; total: number });
@@ -576,10 +576,16 @@ describe('self-update service: install and the two-failure rule', () => {
       );
       if (attempt < MAX_INSTALL_ATTEMPTS) {
         expect(run.statuses()).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+        // The player is told it failed and will be tried once more.
+        expect(run.reports.slice(1).map((r) => r.args[0])).toEqual([
+          { version: '1.2.0', failedInstalls: attempt },
+          { version: '1.2.0', failedInstalls: attempt },
+        ]);
       }
     }
     expect(run.statuses()).toEqual(['checking-for-update', 'error']);
     expect(String((run.reports[1].args[0] as Error).message)).toMatch(/não será oferecida de novo/);
+    expect(run.reports[1].args[0]).toMatchObject({ version: '1.2.0', failedInstalls: MAX_INSTALL_ATTEMPTS });
     expect(stagedFiles(run)).toEqual([]);
     await run.service.quitAndInstall();
     expect(run.handovers).toEqual([]);

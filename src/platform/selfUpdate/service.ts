@@ -163,6 +163,7 @@ function assemble(options: SelfUpdateServiceOptions): ServiceParts {
     reports,
     log,
     now,
+    failedInstalls: (version) => (record.state.version === version ? (record.state.failedAttempts ?? 0) : 0),
     badInstaller: async (version, installer) => {
       const warning = badInstallerWarning(version, installer);
       told.add(warning);
@@ -253,7 +254,13 @@ async function runCheck(
     const verdict = judgeFeed(signed.feed, record.state, currentVersion, parts.platformKey);
     if (verdict.kind === 'none') return notAvailable(verdict.warning);
     if (verdict.kind === 'bad-installer') return notAvailable(verdict.warning, true);
-    if (verdict.kind === 'failed') throw new Error(verdict.message);
+    if (verdict.kind === 'failed') {
+      // The player is told that this version is skipped.
+      throw Object.assign(new Error(verdict.message), {
+        version: signed.feed.version,
+        failedInstalls: record.state.failedAttempts ?? 0,
+      });
+    }
     const { version } = signed.feed;
     if (!verdict.sameStaged) {
       downloads.ready = null;
@@ -261,7 +268,7 @@ async function runCheck(
     }
     await keepFeed(folder, signed);
     await record.save(verdict.next);
-    reports.report('update-available', { version });
+    reports.report('update-available', { version, failedInstalls: verdict.next.failedAttempts ?? 0 });
     if (autoDownload()) downloads.start(version, verdict.entry);
   } catch (err) {
     reports.report('error', err);

@@ -347,6 +347,37 @@ describe('the footer in each state of the controller', () => {
   });
 });
 
+describe('what the footer tells assistive technology', () => {
+  it.each([
+    [
+      'an indeterminate bar: the status',
+      { ...CHECKING, latestFileLabel: 'Checking for updates...' },
+      'Checking for updates...',
+    ],
+    [
+      'a transfer: the percentage and the figures',
+      { totalBytesToDownload: 4 * 1024 * 1024, totalDownloadedBytes: 1024 * 1024 },
+      '25%, 1 MB / 4 MB',
+    ],
+    ['playable: the percentage alone', PLAYABLE, '100%'],
+  ])('names the bar and gives its value in words: %s', (_name, patch, valueText) => {
+    const v = footerView(base(patch), 'en-US', '');
+    expect(v.bar).toMatchObject({ label: 'Total Progress', valueText });
+    expect(footerView(base(patch), 'pt-BR', '').bar.label).toBe('Progresso total');
+  });
+
+  it('keeps the details with their error only, and the offline notice apart from it', () => {
+    expect(footerView(base({ errorDetails: 'X: y' }), 'en-US', '').errorDetails).toBe('');
+    const v = footerView(
+      base({ ...PLAYABLE, errorMessage: 'E', errorDetails: 'X: y', cdnUnreachable: true }),
+      'pt-BR',
+      '',
+    );
+    expect(v).toMatchObject({ error: 'E', errorDetails: 'X: y', detailsLabel: 'Detalhes' });
+    expect(v.notices.map((n) => n.text)).toEqual(['Sem acesso às atualizações']);
+  });
+});
+
 describe('the launcher self-update overlay', () => {
   const view = (patch: Partial<UpdaterState>, lang = 'en-US') => launcherUpdateView(base(patch), lang);
 
@@ -367,6 +398,7 @@ describe('the launcher self-update overlay', () => {
       percent: 42,
       hint: 'Please wait, this will only take a moment.',
       button: '',
+      note: '',
     });
     expect(view({ launcherUpdateStatus: 'downloading' }, 'pt-BR')?.subtitle).toBe('Baixando versão ...');
     expect(view({ launcherUpdateStatus: 'ready', launcherUpdateVersion: '2.1.0' }, 'pt-BR')).toEqual({
@@ -376,6 +408,31 @@ describe('the launcher self-update overlay', () => {
       percent: 100,
       hint: 'O launcher reinicia automaticamente.',
       button: 'Atualizar e reiniciar',
+      note: '',
     });
+  });
+
+  it('tells of a failed install of the version: tried once more, then skipped beside the status', () => {
+    const failedOnce = { launcherUpdateVersion: '2.1.0', launcherUpdateFailedInstalls: 1 };
+    expect(view({ ...failedOnce, launcherUpdateStatus: 'ready' }, 'en-US')?.note).toBe(
+      'Version 2.1.0 could not be installed last time; it will be tried once more.',
+    );
+    expect(view({ ...failedOnce, launcherUpdateStatus: 'downloading' }, 'pt-BR')?.note).toBe(
+      'A versão 2.1.0 não pôde ser instalada da última vez; ela será tentada mais uma vez.',
+    );
+    const skipped = { launcherUpdateVersion: '2.1.0', launcherUpdateFailedInstalls: 2 };
+    for (const status of ['error', 'checking']) {
+      expect(view({ ...skipped, launcherUpdateStatus: status }, 'en-US')).toBeNull();
+      expect(footerView(base({ ...skipped, launcherUpdateStatus: status }), 'en-US', '').notices).toEqual([
+        {
+          kind: 'launcherSkipped',
+          text: 'Launcher 2.1.0 skipped',
+          hint: 'Launcher version 2.1.0 could not be installed twice and will be skipped.',
+        },
+      ]);
+    }
+    expect(footerView(base({ ...skipped, launcherUpdateStatus: 'up-to-date' }), 'en-US', '').notices).toEqual(
+      [],
+    );
   });
 });

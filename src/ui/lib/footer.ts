@@ -19,9 +19,23 @@ export interface ToolView {
   tooltip: string;
 }
 
+/** A quiet remark beside the status line: short text, and the whole sentence. */
+export interface NoticeView {
+  kind: 'offline' | 'launcherSkipped';
+  text: string;
+  hint: string;
+}
+
 export interface FooterView {
   status: string;
-  bar: { width: number; indeterminate: boolean };
+  notices: NoticeView[];
+  bar: {
+    width: number;
+    indeterminate: boolean;
+    /** The bar's accessible name and its figures in words. */
+    label: string;
+    valueText: string;
+  };
   version: string;
   /** "{received} / {total}" while a transfer's total is known and the client is not playable. */
   figures: string;
@@ -32,6 +46,9 @@ export interface FooterView {
   /** Shown while playable and a client is selected. */
   renderer: { label: string; switchable: boolean } | null;
   error: string;
+  /** The code and the core's text behind "Details"; empty for none. */
+  errorDetails: string;
+  detailsLabel: string;
   play: { label: string; locked: boolean; busyForm: boolean; limitBubble: string };
   check: ToolView;
   repair: ToolView;
@@ -50,6 +67,43 @@ export function barWidth(s: Readonly<UpdaterState>): number {
   return Math.min(100, Math.max(MIN_BAR_PERCENT, s.latestFileProgress * 100));
 }
 
+function notices(s: Readonly<UpdaterState>, lang: string): NoticeView[] {
+  const out: NoticeView[] = [];
+  if (s.cdnUnreachable) {
+    out.push({ kind: 'offline', text: t(lang, 'offlineNotice'), hint: t(lang, 'offlineNoticeHint') });
+  }
+  if (launcherUpdateSkipped(s)) {
+    const version = { version: s.launcherUpdateVersion };
+    out.push({
+      kind: 'launcherSkipped',
+      text: t(lang, 'launcherUpdateSkippedShort', version),
+      hint: t(lang, 'launcherUpdateSkipped', version),
+    });
+  }
+  return out;
+}
+
+/** The core gave up on installing the named launcher version. */
+export function launcherUpdateSkipped(s: Readonly<UpdaterState>): boolean {
+  return (
+    s.launcherUpdateFailedInstalls >= 2 &&
+    s.launcherUpdateVersion !== '' &&
+    (s.launcherUpdateStatus === 'error' || s.launcherUpdateStatus === 'checking')
+  );
+}
+
+function barValueText(
+  s: Readonly<UpdaterState>,
+  width: number,
+  indeterminate: boolean,
+  status: string,
+): string {
+  if (indeterminate) return status;
+  const percent = `${Math.round(width)}%`;
+  if (s.downloadFinished || s.totalBytesToDownload <= 0) return percent;
+  return `${percent}, ${formatBytes(s.totalDownloadedBytes)} / ${formatBytes(s.totalBytesToDownload)}`;
+}
+
 export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersion: string): FooterView {
   const busy = updaterBusy(s);
   const atLimit = s.openInstances >= s.maxInstances;
@@ -63,11 +117,16 @@ export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersio
   else if (s.latestFileLabel) status = s.latestFileLabel;
   else status = t(lang, playable ? 'upToDate' : 'checkingUpdates');
 
+  const width = barWidth(s);
+  const indeterminate = !playable && s.totalBytesToDownload === 0 && s.downloadSpeed === 0;
   return {
     status,
+    notices: notices(s, lang),
     bar: {
-      width: barWidth(s),
-      indeterminate: !playable && s.totalBytesToDownload === 0 && s.downloadSpeed === 0,
+      width,
+      indeterminate,
+      label: t(lang, 'totalProgress'),
+      valueText: barValueText(s, width, indeterminate, status),
     },
     version: clientVersion ? `v${clientVersion}` : '',
     figures: showFigures
@@ -78,6 +137,8 @@ export function footerView(s: Readonly<UpdaterState>, lang: string, clientVersio
     renderer:
       playable && s.selectedClient ? { label: s.selectedClient, switchable: s.clientsList.length > 1 } : null,
     error: s.errorMessage,
+    errorDetails: s.errorMessage ? s.errorDetails : '',
+    detailsLabel: t(lang, 'errorDetails'),
     play: {
       label: t(lang, playable ? 'play' : 'checkingUpdates'),
       locked: playLocked(s),
@@ -105,9 +166,15 @@ export interface LauncherUpdateView {
   percent: number;
   hint: string;
   button: string;
+  /** Said when an earlier install of this version failed; empty otherwise. */
+  note: string;
 }
 
 export function launcherUpdateView(s: Readonly<UpdaterState>, lang: string): LauncherUpdateView | null {
+  const note =
+    s.launcherUpdateFailedInstalls === 1 && s.launcherUpdateVersion
+      ? t(lang, 'launcherUpdateRetry', { version: s.launcherUpdateVersion })
+      : '';
   if (s.launcherUpdateStatus === 'downloading') {
     const version = s.launcherUpdateVersion;
     return {
@@ -117,6 +184,7 @@ export function launcherUpdateView(s: Readonly<UpdaterState>, lang: string): Lau
       percent: Math.round(s.launcherUpdatePercent),
       hint: t(lang, 'pleaseWait'),
       button: '',
+      note,
     };
   }
   if (s.launcherUpdateStatus === 'ready') {
@@ -127,6 +195,7 @@ export function launcherUpdateView(s: Readonly<UpdaterState>, lang: string): Lau
       percent: 100,
       hint: t(lang, 'restartHint'),
       button: t(lang, 'updateAndRestart'),
+      note,
     };
   }
   return null;

@@ -37,7 +37,7 @@ describe('message table', () => {
     const pt = messages['pt-BR'];
     const en = messages['en-US'];
     expect(Object.keys(pt).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(62);
+    expect(Object.keys(en)).toHaveLength(69);
     for (const key of Object.keys(en) as (keyof typeof en)[]) {
       expect(pt[key], key).not.toBe('');
       expect(en[key], key).not.toBe('');

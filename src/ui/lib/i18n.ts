@@ -23,12 +23,18 @@ const enUS = {
   updateWaitingGameClose: 'Update {version} available — close the game to update.',
   missingFilesWaitGameClose: 'Some files are missing — close the game to restore them.',
   // Footer error line, one per error class
-  connectionError: 'Could not connect. Check your internet and restart the launcher.',
+  connectionError:
+    'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
   manifestIntegrityError:
     'The update list came back corrupted or invalid from the server. Your current install is still safe — please contact support.',
   downloadFileError:
     'A game file failed to download or verify. The launcher retries automatically — if it keeps happening, use "Repair client".',
-  unknownUpdateError: 'Could not complete the update.',
+  unknownUpdateError:
+    'Could not complete the update. Try "Check for updates" again — if it keeps happening, please contact support.',
+  errorDetails: 'Details',
+  offlineNotice: 'Update server unreachable',
+  offlineNoticeHint:
+    'Updates could not be checked. The installed version can still be played; the launcher keeps trying.',
   // A published release refused while the installed one stays: calm, nothing for the player to do
   releaseKept: 'Client is up to date — no newer release available.',
   releaseExpired: 'The published release has expired — the installed version is still playable.',
@@ -65,10 +71,14 @@ const enUS = {
   versionReady: 'Version {version} is ready to install.',
   updateAndRestart: 'Update & Restart',
   restartHint: 'The launcher will restart automatically.',
+  launcherUpdateRetry: 'Version {version} could not be installed last time; it will be tried once more.',
+  launcherUpdateSkipped: 'Launcher version {version} could not be installed twice and will be skipped.',
+  launcherUpdateSkippedShort: 'Launcher {version} skipped',
   // News panel
   newsTitle: 'NEWS',
   loading: 'Loading...',
   noNews: 'No news available.',
+  newsFailed: 'Could not load the news. The launcher tries again shortly.',
   seeOnDiscord: 'See on Discord →',
   // Link rail and test banner
   discord: 'Discord',
@@ -102,12 +112,18 @@ const ptBR: Record<MessageKey, string> = {
   updateWaitingGameClose: 'Atualização {version} disponível — feche o jogo para atualizar.',
   missingFilesWaitGameClose: 'Há arquivos faltando — feche o jogo para restaurar.',
   // Footer error line, one per error class
-  connectionError: 'Não foi possível conectar. Verifique sua internet e reinicie o launcher.',
+  connectionError:
+    'Não foi possível conectar ao servidor de atualizações. Verifique sua internet — o launcher tenta de novo sozinho.',
   manifestIntegrityError:
     'A lista de atualizações veio corrompida ou inválida do servidor. Sua instalação atual continua segura — avise o suporte.',
   downloadFileError:
     'Um arquivo do jogo falhou ao baixar ou verificar. O launcher tenta de novo automaticamente — se persistir, use "Reparar cliente".',
-  unknownUpdateError: 'Não foi possível concluir a atualização.',
+  unknownUpdateError:
+    'Não foi possível concluir a atualização. Tente "Procurar atualização" de novo — se persistir, avise o suporte.',
+  errorDetails: 'Detalhes',
+  offlineNotice: 'Sem acesso às atualizações',
+  offlineNoticeHint:
+    'Não foi possível verificar atualizações. A versão instalada continua jogável; o launcher segue tentando.',
   releaseKept: 'Cliente atualizado — nenhuma versão mais nova disponível.',
   releaseExpired: 'A versão publicada expirou — a versão instalada continua disponível.',
   // Play button and renderer picker; `cancel` also serves the repair confirmation
@@ -143,10 +159,15 @@ const ptBR: Record<MessageKey, string> = {
   versionReady: 'A versão {version} está pronta para instalar.',
   updateAndRestart: 'Atualizar e reiniciar',
   restartHint: 'O launcher reinicia automaticamente.',
+  launcherUpdateRetry:
+    'A versão {version} não pôde ser instalada da última vez; ela será tentada mais uma vez.',
+  launcherUpdateSkipped: 'A versão {version} do launcher falhou ao instalar duas vezes e será ignorada.',
+  launcherUpdateSkippedShort: 'Launcher {version} ignorado',
   // News panel
   newsTitle: 'NOTÍCIAS',
   loading: 'Carregando...',
   noNews: 'Nenhuma notícia disponível.',
+  newsFailed: 'Não foi possível carregar as notícias. O launcher tenta de novo em instantes.',
   seeOnDiscord: 'Ver no Discord →',
   // Link rail and test banner
   discord: 'Discord',

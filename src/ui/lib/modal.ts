@@ -33,6 +33,8 @@ export function modal(options: ModalOptions = {}): (node: HTMLElement) => () => 
 
 function holdAllBut(node: HTMLElement, options: ModalOptions): () => void {
   const held: HTMLElement[] = [];
+  // Whoever opened the dialog gets the focus back when it closes.
+  const opener = node.ownerDocument.activeElement;
   const frame = node.closest<HTMLElement>('.frame');
   for (let child: HTMLElement = node; child.parentElement; child = child.parentElement) {
     for (const sibling of Array.from(child.parentElement.children)) {
@@ -44,11 +46,21 @@ function holdAllBut(node: HTMLElement, options: ModalOptions): () => void {
     if (child.parentElement === frame || child.parentElement === node.ownerDocument.body) break;
   }
   // Keyboard users land inside the dialog, the only place left to go: on the
-  // control marked for it (the harmless one, where Enter must not act), else the first.
+  // control marked for it (the harmless one, where Enter must not act), else
+  // the first, else the dialog itself (it must then take focus: tabindex -1).
   (
-    node.querySelector<HTMLElement>('[data-autofocus]') ?? node.querySelector<HTMLElement>('button, input')
-  )?.focus({ preventScroll: true });
+    node.querySelector<HTMLElement>('[data-autofocus]') ??
+    node.querySelector<HTMLElement>('button, input') ??
+    node
+  ).focus({ preventScroll: true });
   return () => {
     for (const el of held) release(el);
+    const doc = node.ownerDocument;
+    // Only when the focus is still the dialog's (or lost): a click elsewhere chose for itself.
+    const focus = doc.activeElement;
+    const lost = focus === null || focus === doc.body || node.contains(focus);
+    if (lost && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+    }
   };
 }

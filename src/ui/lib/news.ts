@@ -1,8 +1,10 @@
-// The news list from the game's web service: fetched once, shown one entry
-// at a time. Entries come from outside, so every field is read defensively
-// and only non-empty texts count.
+// The news list from the game's web service, shown one entry at a time:
+// fetched as the page loads, again whenever the window is shown, and after a
+// failure with a growing gap. Entries come from outside, so every field is
+// read defensively and only non-empty texts count.
 
 import type { LauncherApi } from '../../common/api.js';
+import { DisposableStore } from '../../common/lifecycle.js';
 import { t, type Lang } from './i18n.js';
 
 export const NEWS_PATH = '/launcher/news';
@@ -53,10 +55,11 @@ export interface NewsView {
   counter: string;
 }
 
-export function newsView(list: readonly unknown[], index: number, loading: boolean, lang: Lang): NewsView {
+export function newsView(list: readonly unknown[], index: number, phase: NewsStatus, lang: Lang): NewsView {
   const featured = featuredEntry(list, index);
   const canNav = list.length > 1;
-  const body = featured ? resolveBody(featured, lang) : t(lang, loading ? 'loading' : 'noNews');
+  const fallback = phase === 'loading' ? 'loading' : phase === 'failed' ? 'newsFailed' : 'noNews';
+  const body = featured ? resolveBody(featured, lang) : t(lang, fallback);
   return { featured, canNav, body, counter: canNav ? `${index + 1}/${list.length}` : '' };
 }
 
@@ -75,20 +78,119 @@ export interface NewsDeps {
   log?: Pick<Console, 'error'>;
 }
 
-/** The list to show; every failure is logged to the page's console and gives an empty list. */
-export async function fetchNews({ api, fetch, log = console }: NewsDeps): Promise<unknown[]> {
+/** The list to show, and whether the service failed to give one (not the same as an empty list). */
+export interface NewsResult {
+  list: unknown[];
+  failed: boolean;
+}
+
+/** Every failure is logged to the page's console; no API_URL means no service, not a failure. */
+export async function fetchNews({ api, fetch, log = console }: NewsDeps): Promise<NewsResult> {
+  // A core that cannot be asked is a failure to try again; a service left unset is not.
+  let configured = true;
   try {
     const base = await api.getConfig('API_URL');
-    if (typeof base !== 'string' || base === '') throw new Error('API_URL is not set');
+    configured = typeof base === 'string' && base !== '';
+    if (!configured) throw new Error('API_URL is not set');
     // A plain GET: no query, no extra headers, no cookies.
-    const response = await fetch(`${base}${NEWS_PATH}`, { credentials: 'omit' });
+    const response = await fetch(`${base as string}${NEWS_PATH}`, { credentials: 'omit' });
     if (!response.ok) throw new Error(`Failed to fetch news: ${response.status}`);
     const data: unknown = JSON.parse(await response.text());
-    return Array.isArray(data) ? data : [];
+    return { list: Array.isArray(data) ? data : [], failed: false };
   } catch (err) {
     log.error('Error fetching news:', err);
-    return [];
+    return { list: [], failed: configured };
   }
+}
+
+/** The gap before the next try after `failures` failures in a row: doubling, up to a cap. */
+export const NEWS_RETRY_FIRST_MS = 15_000;
+export const NEWS_RETRY_MAX_MS = 10 * 60_000;
+
+export function newsRetryDelay(failures: number): number {
+  return Math.min(NEWS_RETRY_MAX_MS, NEWS_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
+
+export type NewsStatus = 'loading' | 'ready' | 'failed';
+
+export interface NewsFeedState {
+  list: unknown[];
+  /** "failed" only while no list has ever come: a list once shown stays through later failures. */
+  status: NewsStatus;
+}
+
+export interface NewsFeedDeps extends NewsDeps {
+  /** Called each time the window is shown again; answers the end of the subscription. */
+  onWindowShown?: (listener: () => void) => (() => void) | void;
+}
+
+export interface NewsFeed {
+  subscribe(run: (state: NewsFeedState) => void): () => void;
+  /** Fetches now, again whenever the window is shown and after failures; the answer stops it. */
+  start(): () => void;
+}
+
+export function createNewsFeed(deps: NewsFeedDeps): NewsFeed {
+  let state: NewsFeedState = { list: [], status: 'loading' };
+  const observers = new Set<(state: NewsFeedState) => void>();
+  const timers = new DisposableStore();
+  let running = false;
+  let inFlight = false;
+  let failures = 0;
+  let retry: (() => void) | null = null;
+
+  function set(next: NewsFeedState): void {
+    state = next;
+    for (const run of [...observers]) run(state);
+  }
+
+  async function load(): Promise<void> {
+    if (inFlight || !running) return;
+    inFlight = true;
+    retry?.();
+    retry = null;
+    try {
+      const { list, failed } = await fetchNews(deps);
+      if (!running) return;
+      if (!failed) {
+        failures = 0;
+        set({ list, status: 'ready' });
+        return;
+      }
+      failures += 1;
+      if (state.status !== 'ready') set({ list: [], status: 'failed' });
+      retry = timers.timeout(() => void load(), newsRetryDelay(failures));
+    } finally {
+      inFlight = false;
+    }
+  }
+
+  return {
+    subscribe(run) {
+      observers.add(run);
+      run(state);
+      return () => void observers.delete(run);
+    },
+    start() {
+      running = true;
+      void load();
+      let off: (() => void) | void = undefined;
+      try {
+        off = deps.onWindowShown?.(() => void load());
+      } catch (err) {
+        deps.log?.error('onLauncherWindowShown unavailable:', err);
+      }
+      return () => {
+        running = false;
+        timers.dispose();
+        try {
+          off?.();
+        } catch {
+          // Gone with the page.
+        }
+      };
+    },
+  };
 }
 
 /** Hands a news link to the default browser; the core refuses anything but web addresses. */

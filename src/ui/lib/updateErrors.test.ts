@@ -23,17 +23,27 @@ describe('classifyUpdateError', () => {
     ['DOWNLOAD_FAILED', EN.fileRetry],
     ['MANIFEST_HTTP', EN.unknown],
     ['ROOT_VIOLATION', EN.unknown],
-  ])('%s is headed by its class', (code, friendly) => {
-    expect(classifyUpdateError(codeError('detalhe', code), 'en-US')).toBe(`${friendly} (${code}: detalhe)`);
+  ])('%s: the sentence of its class, the code and text as details', (code, friendly) => {
+    expect(classifyUpdateError(codeError('detalhe', code), 'en-US')).toEqual({
+      text: friendly,
+      details: `${code}: detalhe`,
+    });
   });
 
   it('without a code, with a plain value, cancelled, and in Portuguese', () => {
-    expect(classifyUpdateError(new Error('x'), 'en-US')).toBe(`${EN.unknown} (x)`);
-    expect(classifyUpdateError('texto', 'en-US')).toBe(`${EN.unknown} (texto)`);
-    expect(classifyUpdateError(codeError('Download cancelado', 'ABORTED'), 'en-US')).toBe('');
-    expect(classifyUpdateError(codeError('y', 'ETIMEDOUT'), 'pt-BR')).toBe(
-      'Não foi possível conectar. Verifique sua internet e reinicie o launcher. (ETIMEDOUT: y)',
-    );
+    expect(classifyUpdateError(new Error('x'), 'en-US')).toEqual({ text: EN.unknown, details: 'x' });
+    expect(classifyUpdateError('texto', 'en-US')).toEqual({ text: EN.unknown, details: 'texto' });
+    expect(classifyUpdateError(codeError('Download cancelado', 'ABORTED'), 'en-US')).toBeNull();
+    expect(classifyUpdateError(codeError('y', 'ETIMEDOUT'), 'pt-BR')).toEqual({
+      text: 'Não foi possível conectar ao servidor de atualizações. Verifique sua internet — o launcher tenta de novo sozinho.',
+      details: 'ETIMEDOUT: y',
+    });
+  });
+
+  it('never tells the player to restart for a lost connection', () => {
+    for (const lang of ['en-US', 'pt-BR']) {
+      expect(classifyUpdateError(codeError('x', 'ECONNREFUSED'), lang)?.text).not.toMatch(/restart|reinici/i);
+    }
   });
 });
 

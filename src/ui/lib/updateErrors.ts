@@ -65,13 +65,28 @@ export function errorClassKey(code: string): MessageKey {
   return CLASS_KEYS[cls === 'cancelled' ? 'other' : cls];
 }
 
-/** The error line's text: the class's friendly text with the code and message; empty when cancelled. */
-export function classifyUpdateError(error: unknown, lang: string): string {
+/** What the error line shows: the UI's own sentence, and the code and core text for support. */
+export interface ErrorText {
+  text: string;
+  /** "{code}: {message}", or the message alone when there is no code. */
+  details: string;
+}
+
+/**
+ * The error line for a failure: the sentence of its class in `lang`, with the
+ * core's code and text kept apart as details (the core writes Portuguese,
+ * whatever the player's language); null when it was cancelled.
+ */
+export function classifyUpdateError(error: unknown, lang: string): ErrorText | null {
   const code = errorCode(error);
-  if (rulesOf(code).class === 'cancelled') return '';
-  const friendly = t(lang, errorClassKey(code));
+  if (rulesOf(code).class === 'cancelled') return null;
   const message = errorMessage(error);
-  return code ? `${friendly} (${code}: ${message})` : `${friendly} (${message})`;
+  return { text: t(lang, errorClassKey(code)), details: code ? `${code}: ${message}` : message };
+}
+
+/** The CDN did not answer at all: no check can get through. */
+export function isConnectivityFailure(error: unknown): boolean {
+  return rulesOf(errorCode(error)).class === 'connectivity';
 }
 
 export const TIMEOUT_CODE: ErrorCode = 'UI_TIMEOUT';

@@ -48,7 +48,8 @@ export interface MountProps {
 
 export interface UpdaterDeps {
   api: LauncherApi;
-  lang: Pick<LangStore, 'get'>;
+  /** With `subscribe`, texts already shown follow the language settled at start-up. */
+  lang: Pick<LangStore, 'get'> & Partial<Pick<LangStore, 'subscribe'>>;
   /** The UI preference store; the page's own by default. */
   prefs?: PrefStore | null;
   /** Monotonic milliseconds. */
@@ -124,6 +125,17 @@ export function createUpdateController(deps: UpdaterDeps): UpdateController {
     mine.add(triggers.start());
     mine.add(selfUpdate.start());
     mine.add(speed.enable());
+    if (deps.lang.subscribe) {
+      let current = deps.lang.get();
+      mine.add(
+        deps.lang.subscribe((code) => {
+          if (code === current) return;
+          const from = current;
+          current = code;
+          store.dispatch({ type: 'langChanged', from });
+        }),
+      );
+    }
 
     try {
       await clients.read();

@@ -48,6 +48,14 @@ async function withNews(reply: ReplySpec | unknown, options: LauncherOptions = {
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const count = (page: Page, selector: string) => page.locator(selector).count();
 
+const FAILED_EN = 'Could not load the news. The launcher tries again shortly.';
+
+async function expectFailed(page: Page, textShown = FAILED_EN) {
+  expect(await page.getAttribute('.news', 'data-state')).toBe('failed');
+  expect(await text(page, '.news .body.muted')).toBe(textShown);
+  expect(await count(page, '.news .nav, .news .counter, .news .entry-title, .news .type')).toBe(0);
+}
+
 async function expectEmpty(page: Page) {
   expect(await page.getAttribute('.news', 'data-state')).toBe('empty');
   expect(await text(page, '.news .body.muted')).toBe('No news available.');
@@ -56,14 +64,58 @@ async function expectEmpty(page: Page) {
 
 describe('news states', () => {
   it.each([
-    ['a 404', { status: 404, body: 'not here' }],
-    ['a 500', { status: 500, body: '[]' }],
     ['an object instead of an array', { news: [{ title: 'x' }] }],
     ['an empty array', []],
-    ['a body that is not JSON', { status: 200, body: '<html>' }],
   ])('%s: Empty', async (_name, reply) => {
     const l = await withNews(reply);
     await expectEmpty(l.page);
+    await l.page.context().close();
+  });
+
+  it.each([
+    ['a 404', { status: 404, body: 'not here' }],
+    ['a 500', { status: 500, body: '[]' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+  ])('%s: a failure, told apart from an empty list', async (_name, reply) => {
+    const l = await withNews(reply);
+    await expectFailed(l.page);
+    await l.page.context().close();
+  });
+
+  it('a service that fails, then comes back: fetched again after a growing gap and when the window is shown', async () => {
+    const path = `/svc${++serial}/launcher/news`;
+    let up = false;
+    server.route(path, () =>
+      up
+        ? { headers: CORS, body: JSON.stringify([{ title: 'De volta' }, { title: 'Segunda' }]) }
+        : { status: 503, headers: CORS, body: '' },
+    );
+    const l = await openLauncher(browser, uiDir, {
+      clock: true,
+      config: { API_URL: server.url(path.replace('/launcher/news', '')) },
+    });
+    await l.page.waitForSelector('.news[data-state="failed"]');
+    await expectFailed(l.page);
+    expect(server.hits(path)).toBe(1);
+    await l.page.clock.fastForward(15_000);
+    await expectEventually(() => server.hits(path) === 2);
+    await l.page.waitForTimeout(100);
+    await expectFailed(l.page);
+    // The next gap is longer: 30 s; being shown again does not wait for it.
+    await l.page.clock.fastForward(20_000);
+    await l.page.waitForTimeout(100);
+    expect(server.hits(path)).toBe(2);
+    up = true;
+    await l.emit('onLauncherWindowShown');
+    await l.page.waitForSelector('.news[data-state="shown"]');
+    expect(await text(l.page, '.news .entry-title')).toBe('De volta');
+    expect(server.hits(path)).toBe(3);
+    // Shown again later: fetched again, and the entry being read stays.
+    await l.page.getByRole('button', { name: 'Próxima' }).click();
+    await l.emit('onLauncherWindowShown');
+    await expectEventually(() => server.hits(path) === 4);
+    await l.page.waitForTimeout(100);
+    expect(await text(l.page, '.news .entry-title')).toBe('Segunda');
     await l.page.context().close();
   });
 
@@ -129,15 +181,28 @@ describe('news states', () => {
     await page.context().close();
   });
 
-  it('each entry opens at its top, whatever the previous one was scrolled to', async () => {
+  it('a long entry scrolls without a scrollbar, and each entry opens at its top', async () => {
     const long = Array.from({ length: 60 }, (_, i) => `Linha ${i}`).join('\n');
     const { page } = await withNews([
       { title: 'Longa', description: long },
       { title: 'Outra', description: long },
     ]);
     const content = page.locator('.news .content');
+    // Taller than its box, yet no scrollbar of the browser's takes any room; a fade says there is more.
+    expect(
+      await content.evaluate((el: HTMLElement) => [
+        el.scrollHeight > el.clientHeight,
+        el.offsetWidth - el.clientWidth,
+      ]),
+    ).toEqual([true, 0]);
+    await expect
+      .poll(() => content.evaluate((el) => el.classList.contains('more')), { timeout: 10_000 })
+      .toBe(true);
     await content.evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await expect
+      .poll(() => content.evaluate((el) => el.classList.contains('more')), { timeout: 10_000 })
+      .toBe(false);
     await page.getByRole('button', { name: 'Próxima' }).click();
     expect(await text(page, '.entry-title')).toBe('Outra');
     expect(await content.evaluate((el) => el.scrollTop)).toBe(0);
@@ -202,10 +267,17 @@ describe('localised bodies', () => {
     await page.context().close();
   });
 
-  it('the empty text follows the language adopted at start-up', async () => {
-    const l = await withNews({ status: 404, body: '' }, { coreLang: 'pt-BR' });
+  it('the empty and failure texts follow the language adopted at start-up', async () => {
+    const l = await withNews([], { coreLang: 'pt-BR' });
     await l.ready();
     expect(await text(l.page, '.news .body.muted')).toBe('Nenhuma notícia disponível.');
     await l.page.context().close();
+    const f = await withNews({ status: 404, body: '' }, { coreLang: 'pt-BR' });
+    await f.ready();
+    await expectFailed(
+      f.page,
+      'Não foi possível carregar as notícias. O launcher tenta de novo em instantes.',
+    );
+    await f.page.context().close();
   });
 });

@@ -65,7 +65,7 @@ describe('production build, Portuguese start', () => {
     expect(await page.getAttribute('html', 'data-variant')).toBe('prod');
     expect(await page.title()).toBe('Zentara Launcher');
     expect(await page.locator('.titlebar .name').innerText()).toBe('Zentara');
-    expect(await page.locator('.badge, [role="status"], .stamp').count()).toBe(0);
+    expect(await page.locator('.badge, .banner[role="status"], .stamp').count()).toBe(0);
     expect(await page.getAttribute('.logo img', 'alt')).toBe('Zentara');
     expect(await page.getAttribute('footer', 'data-client-version')).toBe('2.0.7');
 
@@ -127,7 +127,7 @@ describe('test build, English start', () => {
     expect(await page.getAttribute('html', 'data-variant')).toBe('test');
     expect(await page.title()).toBe('Zentara Launcher Test');
     expect(await page.locator('.titlebar .badge').innerText()).toBe('TEST');
-    const banner = page.locator('[role="status"]');
+    const banner = page.locator('.banner[role="status"]');
     expect((await banner.textContent())!.trim()).toBe('Test server — not the live game');
     expect((await banner.innerText()).trim()).toBe('TEST SERVER — NOT THE LIVE GAME');
     expect((await banner.boundingBox())!.height).toBe(22);
@@ -173,7 +173,7 @@ describe('mount steps', () => {
     expect(await page.getAttribute('html', 'data-variant')).toBe('prod');
     expect(await page.title()).toBe('Zentara Launcher');
     expect(await page.locator('.titlebar .name').innerText()).toBe('Zentara');
-    expect(await page.locator('.badge, [role="status"], .stamp').count()).toBe(0);
+    expect(await page.locator('.badge, .banner[role="status"], .stamp').count()).toBe(0);
     expect(await cssVar(page, '--accent')).toBe('#d9a441');
     await page.context().close();
   });
@@ -347,7 +347,7 @@ describe('drag map', () => {
     await l.ready();
     await press(l.page, '.titlebar .badge', [[6, 2]]);
     expect(l.callsOf('move')).toEqual([]);
-    await press(l.page, '[role="status"]', [[6, 2]]);
+    await press(l.page, '.banner[role="status"]', [[6, 2]]);
     expect(l.callsOf('move')).toEqual([[6, 2, [300, 200]]]);
     await l.page.context().close();
   });

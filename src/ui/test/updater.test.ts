@@ -5,6 +5,7 @@
 // of the footer under test-output/ for review.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { startTestServer, type TestServer } from '../../../tests/helpers/httpSer
 import { buildRelease, sha256Hex, type TestRelease } from '../../../tests/helpers/release.js';
 import { generateSigningKeyPair, type SigningKeyPair } from '../../update/signing.js';
 import { openWithCore, type CorePage, type CorePageOptions } from '../../../tests/helpers/uiCoreHarness.js';
+import { axeViolations } from '../../../tests/helpers/axe.js';
 import { buildUi, launchBrowser, removeUi, saveScreenshot } from '../../../tests/helpers/uiHarness.js';
 
 let uiDir: string;
@@ -82,7 +84,13 @@ const footer = (page: Page) => ({
   status: () => page.locator('.dock .status').innerText(),
   meta: () => page.locator('.dock .meta').innerText(),
   error: async () =>
-    (await page.locator('.dock .error').count()) ? page.locator('.dock .error').innerText() : '',
+    (await page.locator('.dock .error-text').count()) ? page.locator('.dock .error-text').innerText() : '',
+  /** The code and core text behind "Details", opened for the test. */
+  details: async () => {
+    const toggle = page.locator('.dock .details-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    return page.locator('.dock .error-full .details').innerText();
+  },
   play: () => page.locator('.dock .play'),
   bar: async () => {
     const indeterminate = await page.locator('.dock .bar.indeterminate').count();
@@ -109,10 +117,12 @@ const statusIs = (l: CorePage, text: string | RegExp) =>
     `status ${String(text)}`,
   );
 
+/** A screenshot of the state for review, and the accessibility rules checked on it. */
 async function shot(l: CorePage, name: string, annotate: (note: string) => Promise<unknown>) {
   // Let the glide of the bar settle.
   await l.page.waitForTimeout(250);
   await annotate(`screenshot: ${await saveScreenshot(l.page, `footer-${name}`)}`);
+  expect(await axeViolations(l.page), name).toEqual([]);
 }
 
 function installedFiles(l: CorePage): Record<string, string> {
@@ -335,9 +345,11 @@ describe('updates of an installed client', () => {
       await shot(l, 'client-picker', annotate);
       // Its backdrop does not drag the window, and the keyboard starts inside it.
       expect(await l.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('OpenGL');
-      // A click on the dark area around the box takes the focus out of it; Escape still leaves.
+      // A click on the dark area around the box takes the focus out of the box, not out of the dialog; Escape still leaves.
       await l.page.mouse.click(60, 420);
-      expect(await l.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      expect(
+        await l.page.evaluate(() => document.activeElement?.matches('.dialog.client-picker') === true),
+      ).toBe(true);
       await l.page.keyboard.press('Escape');
       await l.page.waitForSelector('.dialog.client-picker', { state: 'detached' });
       expect(l.requests).not.toContain('startGame');
@@ -404,10 +416,11 @@ describe('updates of an installed client', () => {
       manifest.release();
 
       await statusIs(l, 'Não foi possível verificar agora — a versão instalada continua disponível.');
-      expect(await f.error()).toMatch(
-        /^A lista de atualizações veio corrompida ou inválida do servidor\. Sua instalação atual continua segura — avise o suporte\. \(SIGNATURE_INVALID: .+\)$/,
+      expect(await f.error()).toBe(
+        'A lista de atualizações veio corrompida ou inválida do servidor. Sua instalação atual continua segura — avise o suporte.',
       );
-      expect(await l.page.locator('.dock .error').evaluate((e) => getComputedStyle(e).color)).toBe(
+      expect(await f.details()).toMatch(/^SIGNATURE_INVALID: .+$/);
+      expect(await l.page.locator('.dock .error-text').evaluate((e) => getComputedStyle(e).color)).toBe(
         'rgb(255, 107, 107)',
       );
       expect(await f.play().innerText()).toBe('PLAY');
@@ -416,6 +429,63 @@ describe('updates of an installed client', () => {
       expect(installedFiles(l)).toEqual(digests(release));
       expect(l.readState()).toMatchObject({ version: '1.0.0', manifestSha256: release.manifestSha256 });
     } finally {
+      await l.close();
+    }
+  });
+});
+
+describe('the download speed', () => {
+  it('follows the true rate of a capped server within 10 % and never goes blank while bytes flow', async () => {
+    const l = await installedWith(await publish());
+    try {
+      const files = CLIENT_FILES('1.0.0');
+      const body = crypto.randomBytes(3 * 1024 * 1024);
+      files['data/things.dat'] = body;
+      await publish({ version: '1.0.1', build: '101', files });
+      // About 400 KB/s, below one progress report (256 KiB) per 500 ms sample.
+      const sent: { at: number; bytes: number }[] = [];
+      cdn.route('/releases/current/files/data/things.dat', {
+        raw: (_req, res) => {
+          res.writeHead(200, { 'Content-Length': body.length });
+          let offset = 0;
+          const tick = () => {
+            if (res.destroyed) return;
+            const chunk = body.subarray(offset, offset + 20 * 1024);
+            offset += chunk.length;
+            sent.push({ at: performance.now(), bytes: offset });
+            if (offset >= body.length) res.end(chunk);
+            else res.write(chunk, () => setTimeout(tick, 50));
+          };
+          tick();
+        },
+      });
+      await l.page.locator('.tool.check').click();
+      await statusIs(l, 'Downloading data/things.dat');
+      const reads: { at: number; speed: string }[] = [];
+      for (;;) {
+        const [status, meta] = await l.page.evaluate(() => [
+          document.querySelector('.dock .status')!.textContent ?? '',
+          (document.querySelector('.dock .meta') as HTMLElement).innerText,
+        ]);
+        if (status !== 'Downloading data/things.dat') break;
+        reads.push({ at: performance.now(), speed: /([\d.]+ (?:B|KB|MB))\/s/.exec(meta)?.[1] ?? '' });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const first = reads.findIndex((r) => r.speed !== '');
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(reads.slice(first).filter((r) => r.speed === '')).toEqual([]);
+      const trueRate = (sent.at(-1)!.bytes - sent[0].bytes) / ((sent.at(-1)!.at - sent[0].at) / 1000);
+      const unit = { B: 1, KB: 1024, MB: 1024 ** 2 } as Record<string, number>;
+      // Once the window of the last few seconds has filled.
+      const settled = reads.filter((r) => r.at >= reads[first].at + 3000 && r.speed !== '');
+      expect(settled.length).toBeGreaterThan(5);
+      for (const r of settled) {
+        const [n, u] = r.speed.split(' ');
+        expect(Math.abs(Number(n) * unit[u] - trueRate) / trueRate, r.speed).toBeLessThan(0.1);
+      }
+      await statusIs(l, 'Client is up to date');
+    } finally {
+      cdn.unroute('/releases/current/files/data/things.dat');
       await l.close();
     }
   });
@@ -515,9 +585,10 @@ describe('the archive path failing', () => {
         await statusIs(l, text.downloading);
         await until(f.bar, (b) => b === '8%', 'bar at 8 % once bytes flow');
         expect(await f.meta()).toMatch(new RegExp(`^v1\\.0\\.0\\s+${text.check}`));
+        // Held from here: the archive may fail while the state above is looked at.
+        const reset = l.hold('resetClient', 'after');
         await shot(l, `archive-no-length-${lang}`, annotate);
 
-        const reset = l.hold('resetClient', 'after');
         await reset.arrived;
         await statusIs(l, text.failed);
         expect(await f.meta()).toMatch(/^v1\.0\.0\s+1 MB \/ 1 MB\s/);
@@ -554,9 +625,10 @@ describe('the archive path failing', () => {
     const f = footer(l.page);
     try {
       const text = await until(f.error, (e) => e !== '', 'error line');
-      expect(text).toMatch(
-        /^Could not connect\. Check your internet and restart the launcher\. \(MANIFEST_NETWORK: .+\)$/,
+      expect(text).toBe(
+        'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
       );
+      expect(await f.details()).toMatch(/^MANIFEST_NETWORK: .+$/);
       expect(await f.status()).toBe(text);
       expect(await f.play().innerText()).toBe('Checking for updates...');
       expect(await f.play().isDisabled()).toBe(true);
@@ -564,6 +636,97 @@ describe('the archive path failing', () => {
       await shot(l, 'failed-unplayable', annotate);
     } finally {
       await l.close();
+    }
+  });
+});
+
+/** A way to the CDN that can be cut: connections are dropped at once while it is down. */
+async function switchableRoute(target: TestServer) {
+  let down = false;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    if (down) {
+      socket.destroy();
+      return;
+    }
+    const upstream = net.connect(target.port, '127.0.0.1');
+    sockets.add(socket).add(upstream);
+    socket.pipe(upstream).pipe(socket);
+    const drop = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: (p: string) => `http://127.0.0.1:${port}${p}`,
+    cut() {
+      down = true;
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+    },
+    restore() {
+      down = false;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+describe('a CDN that goes away and comes back', () => {
+  it('lost while running: a quiet notice beside the status; at a start: Play on the intact install; both gone once a check gets through', async ({
+    annotate,
+  }) => {
+    const route = await switchableRoute(cdn);
+    const release = await publish();
+    const l = await installedWith(release, { config: { RELEASES_BASE_URL: route.url('/releases/current') } });
+    const f = footer(l.page);
+    const notice = () => l.page.locator('.dock .notice.offline');
+    try {
+      route.cut();
+      await l.context.clock.fastForward(30_000);
+      await until(
+        () => notice().count(),
+        (n) => n === 1,
+        'offline notice',
+      );
+      expect(await notice().locator('.notice-text').innerText()).toBe('Update server unreachable');
+      expect(await f.status()).toBe('Client is up to date');
+      expect(await f.error()).toBe('');
+      expect(await f.play().isDisabled()).toBe(false);
+      await shot(l, 'cdn-lost', annotate);
+
+      // The launcher starts again while the CDN is still out of reach.
+      await l.page.reload();
+      await until(f.error, (e) => e !== '', 'error line');
+      await until(
+        () => f.play().isDisabled(),
+        (d) => !d,
+        'Play usable offline',
+      );
+      expect(await f.status()).toBe('Could not check right now — the installed version is still playable.');
+      expect(await f.error()).toBe(
+        'Could not reach the update server. Check your internet connection — the launcher tries again by itself.',
+      );
+      expect(await notice().count()).toBe(1);
+      expect(await f.play().innerText()).toBe('PLAY');
+      await shot(l, 'offline-start', annotate);
+
+      route.restore();
+      await l.context.clock.fastForward(30_000);
+      await until(
+        () => notice().count(),
+        (n) => n === 0,
+        'notice gone',
+      );
+      await statusIs(l, 'Client is up to date');
+      expect(await f.error()).toBe('');
+      expect(installedFiles(l)).toEqual(digests(release));
+    } finally {
+      await l.close();
+      await route.close();
     }
   });
 });

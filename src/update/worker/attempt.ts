@@ -21,11 +21,11 @@ import {
 } from '../downloadPolicy.js';
 import { openHttpStream, type HttpOpenStreamOptions, type StreamResponse } from '../http.js';
 import {
-  assertNoLinks,
-  createPartFile,
+  assertNoLinksSync,
+  createPartFileSync,
   linkCount,
   openPartFile,
-  partFileSize,
+  partFileSizeSync,
   removeQuietly,
 } from '../partFile.js';
 import { hashRange } from './fileDigest.js';
@@ -104,6 +104,15 @@ function writeAt(fd: number, chunk: Buffer, position: number): void {
   }
 }
 
+/** An open partial file: a handle of the promises API when resumed, a plain descriptor when made here. */
+type PartHandle = Pick<FileHandle, 'fd' | 'close'>;
+
+// The worker's own thread waits for the close: no round trip to libuv's pool for each small file.
+const syncPart = (fd: number): PartHandle => ({
+  fd,
+  close: async () => fs.closeSync(fd),
+});
+
 /** Runs the attempt; resolves once the partial file holds the whole file with the expected digest, closed. */
 export async function runAttempt(
   job: TransferJob,
@@ -115,17 +124,17 @@ export async function runAttempt(
   let size = job.size;
   const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  if (job.root !== null) await assertNoLinks(job.root, path.dirname(partPath));
+  if (job.root !== null) assertNoLinksSync(job.root, path.dirname(partPath));
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
-    await (await createPartFile(partPath)).close();
+    fs.closeSync(createPartFileSync(partPath));
     events.kept(0, 0);
     events.progress(0);
     return;
   }
 
-  let part: FileHandle | null = null;
+  let part: PartHandle | null = null;
   const closePart = async () => {
     const handle = part;
     part = null;
@@ -133,7 +142,10 @@ export async function runAttempt(
   };
   try {
     // Not resumed: whatever is there is replaced when the body comes.
-    let received = job.resume ? await partFileSize(partPath) : 0;
+    const found = job.resume ? partFileSizeSync(partPath) : 0;
+    // Most files have none: the create below then needs no look of its own.
+    const absent = found === null;
+    let received = found ?? 0;
     if (received > 0 && (await linkCount(partPath)) > 1) {
       // Another name shares these bytes: writing on would change that file too.
       warn(`[DOWNLOAD] ${rel}: .part com outro link — descartado, recomeçando`);
@@ -223,7 +235,7 @@ export async function runAttempt(
     if (!part) {
       if (job.partDelayMs) await delay(job.partDelayMs);
       try {
-        part = await createPartFile(partPath);
+        part = syncPart(createPartFileSync(partPath, absent));
       } catch (err) {
         body.discard();
         throw err;
@@ -273,6 +285,6 @@ export async function runAttempt(
       throw new DownloadError('HASH_MISMATCH', `${rel}: sha256 ${computed} != ${job.sha256} do manifesto`);
     }
   } finally {
-    await (part as FileHandle | null)?.close().catch(() => {});
+    await (part as PartHandle | null)?.close().catch(() => {});
   }
 }

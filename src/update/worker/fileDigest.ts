@@ -65,3 +65,36 @@ export function digestFile(p: string): FileDigest {
     fs.closeSync(fd);
   }
 }
+
+/** Bytes a lane reads for one batch of digests before it hands back the rest, so that large files spread over the lanes. */
+export const DIGEST_BATCH_BYTES = 8 << 20;
+// A digest slower than this waited for the disk: warm, a small file takes some tens of microseconds.
+const SLOW_MS = 0.25;
+const SLOW_BYTES_PER_MS = 512 << 10;
+
+export interface DigestBatch {
+  /** One outcome for each of the first paths, in order; the paths past them were not read. */
+  results: (FileDigest | Error)[];
+  /** How many of them looked read from the disk rather than from the cache. */
+  slow: number;
+}
+
+/** Digests the paths in order, each failure kept as that file's outcome, until `maxBytes` have been read. */
+export function digestFiles(paths: readonly string[], maxBytes = DIGEST_BATCH_BYTES): DigestBatch {
+  const results: (FileDigest | Error)[] = [];
+  let slow = 0;
+  let bytes = 0;
+  for (const p of paths) {
+    const t0 = performance.now();
+    try {
+      const digest = digestFile(p);
+      results.push(digest);
+      bytes += digest.size;
+      if (performance.now() - t0 > SLOW_MS + digest.size / SLOW_BYTES_PER_MS) slow++;
+    } catch (err) {
+      results.push(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (bytes >= maxBytes) break;
+  }
+  return { results, slow };
+}

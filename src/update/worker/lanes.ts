@@ -11,7 +11,8 @@ import type { Worker } from 'node:worker_threads';
 import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
-import type { FileDigest } from './fileDigest.js';
+import type { InflateJob } from '../extract/inflateEntry.js';
+import type { DigestBatch, FileDigest } from './fileDigest.js';
 import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
 import { startWorker } from './source.js';
 
@@ -192,6 +193,40 @@ export function runDeltaOnLane(
         return true;
       },
       signal,
+    );
+  });
+}
+
+/** Unpacks one archive entry into its partial file on a lane; resolves once it is whole and verified, rejects with nothing of it left. */
+export function inflateOnLane(job: InflateJob): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    submit(
+      (id) => ({ t: 'inflate', id, job }),
+      (reply) => {
+        if (reply.t === 'done') resolve();
+        else if (reply.t === 'failed') reject(fromWire(reply.error));
+        else if (reply.t === 'lost') reject(lost(reply.why));
+        else return false;
+        return true;
+      },
+    );
+  });
+}
+
+/** Digests of several files in one round trip to a lane (see `digestFiles`): each file's digest or its failure. */
+export function digestFilesOnLane(paths: string[]): Promise<DigestBatch> {
+  return new Promise<DigestBatch>((resolve, reject) => {
+    submit(
+      (id) => ({ t: 'digests', id, paths }),
+      (reply) => {
+        if (reply.t === 'done' && reply.digests) {
+          const results = reply.digests.map((r) => ('error' in r ? fromWire(r.error) : r));
+          resolve({ results, slow: reply.slow ?? 0 });
+        } else if (reply.t === 'failed') reject(fromWire(reply.error));
+        else if (reply.t === 'lost') reject(lost(reply.why));
+        else return false;
+        return true;
+      },
     );
   });
 }

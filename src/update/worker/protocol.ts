@@ -4,6 +4,7 @@
 import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import type { Code, ErrorDetail } from '../../common/errors.js';
 import type { CertificateAuthorities, MinRate } from '../http.js';
+import type { InflateJob } from '../extract/inflateEntry.js';
 import type { FileDigest } from './fileDigest.js';
 
 export interface TransferJob {
@@ -41,6 +42,8 @@ export interface TransferJob {
 export type ToWorker =
   | { t: 'transfer'; id: number; job: TransferJob }
   | { t: 'digest'; id: number; path: string }
+  | { t: 'digests'; id: number; paths: string[] }
+  | { t: 'inflate'; id: number; job: InflateJob }
   | { t: 'delta'; id: number; job: DeltaJob }
   | { t: 'cancel'; id: number };
 
@@ -57,5 +60,13 @@ export type FromWorker =
   | { t: 'deltaProgress'; id: number; written: number; reused: number }
   | { t: 'kept'; id: number; bytes: number; length: number }
   | { t: 'log'; id: number; level: 'log' | 'warn'; text: string }
-  | { t: 'done'; id: number; digest?: FileDigest; delta?: DeltaOutcome }
+  | {
+      t: 'done';
+      id: number;
+      digest?: FileDigest;
+      delta?: DeltaOutcome;
+      /** A batch of digests: each file's digest or its failure, for the first paths asked. */
+      digests?: (FileDigest | { error: WireError })[];
+      slow?: number;
+    }
   | { t: 'failed'; id: number; error: WireError };

@@ -4,8 +4,9 @@ import { parentPort } from 'node:worker_threads';
 import { runDelta } from '../delta.js';
 import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
+import { inflateEntry } from '../extract/inflateEntry.js';
 import { runAttempt, type AttemptEvents } from './attempt.js';
-import { digestFile } from './fileDigest.js';
+import { digestFile, digestFiles } from './fileDigest.js';
 import type { FromWorker, ToWorker, WireError } from './protocol.js';
 
 const port = parentPort;
@@ -32,6 +33,21 @@ port.on('message', (m: ToWorker) => {
   if (m.t === 'digest') {
     try {
       post({ t: 'done', id, digest: digestFile(m.path) });
+    } catch (err) {
+      post({ t: 'failed', id, error: toWire(err) });
+    }
+    return;
+  }
+  if (m.t === 'digests') {
+    const { results, slow } = digestFiles(m.paths);
+    const digests = results.map((r) => (r instanceof Error ? { error: toWire(r) } : r));
+    post({ t: 'done', id, digests, slow });
+    return;
+  }
+  if (m.t === 'inflate') {
+    try {
+      inflateEntry(m.job);
+      post({ t: 'done', id });
     } catch (err) {
       post({ t: 'failed', id, error: toWire(err) });
     }

@@ -3,7 +3,9 @@
 // Windows), it takes the window out of the taskbar and brings it back.
 // Elsewhere hiding minimises, and the page's own visibility tells when the
 // player brings it back from the taskbar. Changes run in turn: a show never
-// overtakes the hide before it.
+// overtakes the hide before it. The page's word runs in the same turns, as
+// its word may be late: a "hidden" for a minimise the launcher has undone
+// since comes once the window is back on screen, and is not the player's.
 import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { WindowGeometry } from './geometry.js';
 import type { PageSession } from './session.js';
@@ -31,6 +33,12 @@ export class Visibility {
   #visible = false;
   #minimized = false;
   #shownOnce = false;
+  // The page's last word, as judged in turn.
+  #pageHidden = false;
+  // The page still owes its "hidden" for a minimise that a show or restore of the launcher's has undone.
+  #hiddenOwed = false;
+  // Counts the launcher's own changes: one asked after a word of the page's overrides it.
+  #asked = 0;
   // The helper holding the window hidden (or asked to), if any.
   #hiddenBy: WindowHider | null = null;
   #turns: Promise<unknown> = Promise.resolve();
@@ -61,16 +69,34 @@ export class Visibility {
   /** What the page's document says: hidden or visible again (the taskbar). */
   pageSays(state: unknown): void {
     if (this.o.session.ended || this.o.loading()) return;
-    if (state === 'hidden' && this.#visible && !this.#minimized) this.#minimized = true;
-    else if (state === 'visible' && this.#minimized) {
-      this.#minimized = false;
-      if (this.#visible) this.#shown.emit();
-    }
+    if (state !== 'hidden' && state !== 'visible') return;
+    const asked = this.#asked;
+    this.#inTurn(async () => {
+      if (this.o.session.ended) return;
+      this.#pageHidden = state === 'hidden';
+      const owed = this.#hiddenOwed;
+      if (state === 'hidden') this.#hiddenOwed = false;
+      if (asked !== this.#asked) return;
+      if (state === 'hidden') {
+        if (!owed && this.#visible && !this.#minimized) this.#minimized = true;
+      } else if (this.#minimized) {
+        this.#minimized = false;
+        if (this.#visible) this.#shown.emit();
+      }
+    }, 'visibilidade');
+  }
+
+  /** The window's state as a show or restore begins: the page's word of a minimise not yet told comes late. */
+  async #stateBeforeShowing(): Promise<string> {
+    const { windowState } = await this.o.geometry.outer();
+    if (windowState === 'minimized' && !this.#pageHidden) this.#hiddenOwed = true;
+    return windowState;
   }
 
   show(): void {
     if (this.o.session.ended) return;
     const { geometry } = this.o;
+    this.#asked++;
     const wasShown = this.#visible && !this.#minimized;
     const first = !this.#shownOnce;
     const hider = this.#hiddenBy;
@@ -82,8 +108,7 @@ export class Visibility {
       // A helper that can't bring back what it hid: the browser's own minimise
       // and restore below put the window on screen again.
       if (hider && (await hider.showWindows()) === 0) await geometry.set({ windowState: 'minimized' });
-      const b = await geometry.outer();
-      if (b.windowState === 'minimized') await geometry.set({ windowState: 'normal' });
+      if ((await this.#stateBeforeShowing()) === 'minimized') await geometry.set({ windowState: 'normal' });
       if (first) await geometry.centre();
       await this.#activate();
     }, 'mostrar');
@@ -99,6 +124,7 @@ export class Visibility {
       return;
     }
     if (this.#hiddenBy === hider) return;
+    this.#asked++;
     this.#hiddenBy = hider;
     this.#visible = false;
     this.#minimized = false;
@@ -116,6 +142,7 @@ export class Visibility {
   hiderGone(hider: WindowHider): void {
     if (this.o.session.ended || this.#hiddenBy !== hider) return;
     // What it hid may stay hidden with it gone: back in the taskbar, minimised.
+    this.#asked++;
     this.#hiddenBy = null;
     this.#visible = true;
     this.#minimized = true;
@@ -124,9 +151,13 @@ export class Visibility {
 
   restore(): void {
     if (this.o.session.ended) return;
+    this.#asked++;
     const wasHidden = this.#minimized;
     this.#minimized = false;
-    this.#inTurn(() => this.o.geometry.set({ windowState: 'normal' }), 'restaurar');
+    this.#inTurn(async () => {
+      await this.#stateBeforeShowing();
+      await this.o.geometry.set({ windowState: 'normal' });
+    }, 'restaurar');
     if (wasHidden && this.#visible) this.#shown.emit();
   }
 
@@ -142,6 +173,7 @@ export class Visibility {
 
   minimize(): void {
     if (this.o.session.ended) return;
+    this.#asked++;
     this.#minimized = true;
     this.#inTurn(() => this.o.geometry.set({ windowState: 'minimized' }), 'minimizar');
   }

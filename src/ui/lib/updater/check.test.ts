@@ -127,7 +127,7 @@ describe('how a check ends', () => {
       arrange: (h) =>
         h.fake.on('fetchManifest', () => ({ success: false, code: 'MANIFEST_NETWORK', error: 'sem rede' })),
       playable: false,
-      label: `${EN.connection} (MANIFEST_NETWORK: sem rede)`,
+      label: EN.connection,
       writes: [],
     },
     {
@@ -202,10 +202,10 @@ describe('how a check ends', () => {
       errors: [{ path: 'data/things.dat', code: 'HTTP_STATUS', message: 'HTTP 404' }],
     }));
     await h.ctl.checkClientUpdates({ silent: true });
-    const text = `${EN.fileRetry} (DOWNLOAD_FAILED: HTTP 404 data/things.dat)`;
     expect(h.s()).toMatchObject({
-      errorMessage: text,
-      latestFileLabel: text,
+      errorMessage: EN.fileRetry,
+      errorDetails: 'DOWNLOAD_FAILED: HTTP 404 data/things.dat',
+      latestFileLabel: EN.fileRetry,
       downloadFinished: false,
       phase: { kind: 'failed', code: 'DOWNLOAD_FAILED' },
       totalBytesToDownload: V1.reduce((n, f) => n + f.size, 0),
@@ -221,8 +221,10 @@ describe('how a check ends', () => {
       return { success: true, downloaded: payload.files.length };
     });
     await h.ctl.checkClientUpdates();
-    const text = `${EN.unknown} (INTEGRITY_FAILED: 1 arquivo(s) não conferem após o download)`;
-    expect(h.s().errorMessage).toBe(text);
+    expect(h.s()).toMatchObject({
+      errorMessage: EN.unknown,
+      errorDetails: 'INTEGRITY_FAILED: 1 arquivo(s) não conferem após o download',
+    });
     expect(h.writes()).toEqual([]);
     // The label of the verification pass was the one shown until then.
     expect(h.labels).toContain('Verifying file integrity...');
@@ -258,7 +260,11 @@ describe('a published release refused while the installed one stays', () => {
       const h = setup();
       h.fake.on('fetchManifest', () => ({ success: false, code, error: 'recusada' }));
       await h.ctl.checkClientUpdates();
-      expect(h.s()).toMatchObject({ downloadFinished: false, errorMessage: `${label} (${code}: recusada)` });
+      expect(h.s()).toMatchObject({
+        downloadFinished: false,
+        errorMessage: label,
+        errorDetails: `${code}: recusada`,
+      });
     },
   );
 });
@@ -276,10 +282,12 @@ describe('time limits', () => {
     fetch.resolve({ success: true, manifest: h.model.manifest, manifestSha256: h.model.manifestSha256 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.fake.callsOf('cancelManifestFetch')).toHaveLength(1);
-    expect(h.s().errorMessage).toBe(
-      `${EN.connection} (UI_TIMEOUT: Não foi possível baixar a lista de atualizações a tempo.)`,
-    );
-    expect(h.s().downloadFinished).toBe(false);
+    expect(h.s()).toMatchObject({
+      errorMessage: EN.connection,
+      errorDetails: 'UI_TIMEOUT: Não foi possível baixar a lista de atualizações a tempo.',
+    });
+    // The recorded install is intact: Play goes on while the CDN is out of reach.
+    expect(h.s()).toMatchObject({ downloadFinished: true, cdnUnreachable: true });
   });
 });
 
@@ -431,7 +439,7 @@ describe('the error line', () => {
     await playable(h);
     h.fake.on('fetchManifest', () => ({ success: false, code: 'MANIFEST_NETWORK', error: 'sem rede' }));
     await h.ctl.checkClientUpdates({ force: true, manual: true });
-    expect(h.s().errorMessage).toBe(`${EN.connection} (MANIFEST_NETWORK: sem rede)`);
+    expect(h.s()).toMatchObject({ errorMessage: EN.connection, errorDetails: 'MANIFEST_NETWORK: sem rede' });
     h.fake.on('fetchManifest', () => fetched(h));
     vi.advanceTimersByTime(10_000);
     await h.ctl.checkClientUpdates({ silent: true });
@@ -442,6 +450,9 @@ describe('the error line', () => {
     await vi.advanceTimersByTimeAsync(1500);
     vi.advanceTimersByTime(10_000);
     await h.ctl.checkClientUpdates({ silent: true });
-    expect(h.s().errorMessage).toBe('Limite de 3 instâncias');
+    expect(h.s()).toMatchObject({
+      errorMessage: 'Failed to start the client',
+      errorDetails: 'Limite de 3 instâncias',
+    });
   });
 });

@@ -9,7 +9,7 @@
 
 import { Emitter, type Disposer } from '../../../common/lifecycle.js';
 import type { LauncherApi, Manifest } from '../../../common/api.js';
-import { errorCode, KEPT_RELEASE_CODES, UpdateError } from '../updateErrors.js';
+import { errorCode, isConnectivityFailure, KEPT_RELEASE_CODES, UpdateError } from '../updateErrors.js';
 import { DEFAULT_ZIP_NAME } from './constants.js';
 import type { Inspection } from './inspection.js';
 import type { InstanceCounter } from './instances.js';
@@ -73,6 +73,7 @@ export function createCheck(deps: CheckDeps): Check {
     if (!release.baseUrl) await release.resolveBaseUrl();
     deps.rereadClients();
     const { manifest, manifestSha256 } = await release.fetch();
+    store.dispatch({ type: 'releaseFetched', at: deps.now() });
     if (manifest.version) {
       try {
         deps.onClientVersion(String(manifest.version));
@@ -139,6 +140,28 @@ export function createCheck(deps: CheckDeps): Check {
     return record(steps, 'downloaded', toDownload.length);
   }
 
+  /** The recorded release, checked by size against the manifest copy it was installed from. */
+  async function installedIntact(): Promise<boolean> {
+    try {
+      const [state, manifest] = await Promise.all([api.readLauncherState(), api.readLocalManifest()]);
+      if (typeof state !== 'object' || state === null || typeof manifest !== 'object' || manifest === null) {
+        return false;
+      }
+      // Only a check that ended well records the digest: without it nothing was ever complete.
+      if (
+        !text(state.manifestSha256) ||
+        state.version !== manifest.version ||
+        state.build !== manifest.build
+      ) {
+        return false;
+      }
+      return (await inspection.countMissingFiles(manifest)) === 0;
+    } catch (err) {
+      log.warn('Installed release not checked:', err);
+      return false;
+    }
+  }
+
   /** The published release refused as older or expired while one is installed: it stays, and Play with it. */
   async function keptRelease(err: unknown): Promise<Ending | null> {
     const kept = KEPT_RELEASE_CODES.get(errorCode(err));
@@ -188,6 +211,10 @@ export function createCheck(deps: CheckDeps): Check {
       log.error('Error fetching files:', err);
       store.dispatch({ type: 'checkFailed', error: err });
       outcome = 'failed';
+      const checkAt = store.get().lastCheckAt;
+      if (isConnectivityFailure(err) && !store.get().downloadFinished && (await installedIntact())) {
+        store.dispatch({ type: 'installedPlayableOffline', checkAt });
+      }
     }
     ended.emit(outcome);
   }

@@ -11,8 +11,12 @@ describe('the configured clients', () => {
     const mounted = h.ctl.mount();
     await vi.advanceTimersByTimeAsync(15_000);
     await mounted;
-    const text = `${EN.connection} (UI_TIMEOUT: Configuração do launcher não respondeu a tempo.)`;
-    expect(h.s()).toMatchObject({ errorMessage: text, latestFileLabel: text, selectedClient: '' });
+    expect(h.s()).toMatchObject({
+      errorMessage: EN.connection,
+      errorDetails: 'UI_TIMEOUT: Configuração do launcher não respondeu a tempo.',
+      latestFileLabel: EN.connection,
+      selectedClient: '',
+    });
     expect(h.fake.callsOf('fetchManifest')).toHaveLength(0);
     answer = Promise.resolve({ OpenGL: 'otclient.exe', DirectX: 'otclient_dx.exe' });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -24,7 +28,8 @@ describe('the configured clients', () => {
     publish(h.model);
     await h.ctl.mount();
     expect(h.s()).toMatchObject({
-      errorMessage: `${EN.unknown} (Configuração do launcher não encontrada.)`,
+      errorMessage: EN.unknown,
+      errorDetails: 'Configuração do launcher não encontrada.',
       selectedClient: '',
     });
     await vi.advanceTimersByTimeAsync(30_000);

@@ -80,14 +80,19 @@ describe('Play and the renderer picker', () => {
       'Limite de 3 instâncias',
       3,
     ],
-    ['a refusal without text', { success: false }, 'Failed to start the client', 0],
-  ])('shows %s in the error line', async (_l, answer, error, open) => {
+    ['a refusal without text', { success: false }, '', 0],
+  ])('shows %s in the error line', async (_l, answer, details, open) => {
     const h = await ready({ clients: { OpenGL: 'otclient.exe' } });
     h.fake.on('startGame', () => answer);
     h.fake.on('getClientInstances', () => new Promise(() => {}));
     h.ctl.onPlayClick();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.s()).toMatchObject({ errorMessage: error, openInstances: open, downloadFinished: true });
+    expect(h.s()).toMatchObject({
+      errorMessage: 'Failed to start the client',
+      errorDetails: details,
+      openInstances: open,
+      downloadFinished: true,
+    });
   });
 
   it('a preference store that throws never blocks a launch nor keeps Play locked', async () => {

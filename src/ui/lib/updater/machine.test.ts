@@ -105,3 +105,37 @@ describe('the machine', () => {
     expect(drive(repairing, { type: 'filesStarted', total: 1 }, fail).downloadFinished).toBe(false);
   });
 });
+
+describe('Play while the CDN is out of reach', () => {
+  const offline = (s: UpdaterState, checkAt: number) =>
+    drive(s, { type: 'installedPlayableOffline', checkAt });
+  const failed = drive(initialUpdaterState(0), request(run(), 100_000), {
+    type: 'checkFailed',
+    error: codeError('sem rede', 'MANIFEST_NETWORK'),
+  });
+
+  it('is given after the failed check it followed, and not once another check has started', () => {
+    expect(offline(failed, 100_000)).toMatchObject({ downloadFinished: true, cdnUnreachable: true });
+    const later = drive(failed, request(run({ id: 2, silent: true }), 200_000, true));
+    expect(offline(later, 100_000)).toBe(later);
+    const laterEnded = drive(later, { type: 'checkFailed', error: codeError('HTTP 503', 'DOWNLOAD_FAILED') });
+    expect(offline(laterEnded, 100_000).downloadFinished).toBe(false);
+  });
+});
+
+describe('a language settled late', () => {
+  it('turns whole messages of the table into the new language, and leaves texts with a value', () => {
+    const base = initialUpdaterState(0);
+    const moved = (patch: Partial<UpdaterState>) =>
+      transition({ ...base, ...patch }, { type: 'langChanged', from: 'en-US' }, 'pt-BR');
+    expect(moved({ latestFileLabel: 'Client is up to date' }).latestFileLabel).toBe('Cliente atualizado');
+    expect(moved({ errorMessage: 'Failed to start the client', errorDetails: 'recusado' })).toMatchObject({
+      errorMessage: 'Falha ao iniciar o cliente',
+      errorDetails: 'recusado',
+    });
+    const file = { latestFileLabel: 'Downloading data/a.dat' };
+    expect(moved(file)).toMatchObject(file);
+    const waiting = { latestFileLabel: 'Update 1.2.0 available — close the game to update.' };
+    expect(moved(waiting)).toMatchObject(waiting);
+  });
+});

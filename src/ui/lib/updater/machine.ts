@@ -5,8 +5,8 @@
 // check, the transfers, the polls, the tools) do the waiting and report what
 // happened as events.
 
-import { t, type MessageKey } from '../i18n.js';
-import { classifyUpdateError, errorCode } from '../updateErrors.js';
+import { messages, t, type MessageKey } from '../i18n.js';
+import { classifyUpdateError, errorCode, isConnectivityFailure } from '../updateErrors.js';
 import { MANUAL_CHECK_COOLDOWN_MS, MIN_CHECK_GAP_MS, REPAIR_COOLDOWN_MS } from './constants.js';
 import {
   activeRun,
@@ -44,10 +44,17 @@ const resetProgress = (total: number): Partial<State> => ({
   latestFileProgress: 0,
 });
 
+/** The error line's sentence and, behind "Details", what support needs. */
+const showError = (message: string, details = ''): Partial<State> => ({
+  errorMessage: message,
+  errorDetails: details,
+});
+const NO_ERROR: Partial<State> = showError('');
+
 /** An ending that needs no error text: the one a failed check left goes. */
 function rest(s: State, phase: RestingPhase, patch: Partial<State>): State {
   const stale = s.checkError !== '' && s.errorMessage === s.checkError;
-  return { ...s, ...patch, phase, checkError: '', ...(stale ? { errorMessage: '' } : {}) };
+  return { ...s, ...patch, phase, checkError: '', ...(stale ? NO_ERROR : {}) };
 }
 
 function successLabel(run: CheckRun | null, success: CheckSuccess, downloaded: number, ctx: Context): string {
@@ -72,8 +79,9 @@ function refuseRepair(s: State, run: CheckRun, ctx: Context): State {
     ...s,
     phase: { kind: 'waitingForGame', reason: 'repair' },
     downloadFinished: playable,
-    errorMessage: refusal,
+    ...showError(refusal),
     checkError: refusal,
+    gameRunningError: refusal,
     latestFileLabel: playable ? ctx.tr('checkFailedKeepCurrent') : refusal,
   };
 }
@@ -86,7 +94,9 @@ const checkHandlers: Pick<
   | 'checkSucceeded'
   | 'waitForGame'
   | 'gameStarted'
+  | 'releaseFetched'
   | 'checkFailed'
+  | 'installedPlayableOffline'
   | 'gapReset'
 > = {
   checkRequested(s, { run, force, at }, { tr }) {
@@ -97,7 +107,7 @@ const checkHandlers: Pick<
       ...s,
       phase: { kind: 'checking', run },
       lastCheckAt: at,
-      ...(run.silent ? {} : { errorMessage: '', latestFileLabel: tr('checkingUpdates') }),
+      ...(run.silent ? {} : { ...NO_ERROR, latestFileLabel: tr('checkingUpdates') }),
     };
   },
   inspectionStarted: (s, { fresh }, { tr }) =>
@@ -115,6 +125,8 @@ const checkHandlers: Pick<
       { kind: 'idle' },
       {
         downloadFinished: true,
+        // Only a CDN that answered lets a check end well.
+        cdnUnreachable: false,
         latestFileLabel: successLabel(activeRun(s), success, downloaded, ctx) || ctx.tr('upToDate'),
         latestFileProgress: 1,
       },
@@ -137,9 +149,23 @@ const checkHandlers: Pick<
       { latestFileLabel: waitingLabel(reason, version, ctx), latestFileProgress: 1 },
     );
   },
+  // A repair's cooldown counts from here: one that could not reach the CDN
+  // did nothing, and may be asked for again at once.
+  releaseFetched(s, { at }) {
+    const repairRan = activeRun(s)?.repair === true;
+    return {
+      ...s,
+      cdnUnreachable: false,
+      ...(repairRan ? { repairCooldownUntil: at + REPAIR_COOLDOWN_MS, nowTick: at } : {}),
+    };
+  },
   checkFailed(s, { error }, { lang, tr }) {
     const run = activeRun(s);
-    let next: State = { ...s, phase: { kind: 'failed', code: errorCode(error) } };
+    let next: State = {
+      ...s,
+      phase: { kind: 'failed', code: errorCode(error) },
+      ...(isConnectivityFailure(error) ? { cdnUnreachable: true } : {}),
+    };
     if (run?.repair && !run.transferStarted && s.repair.kind === 'running') {
       // Nothing on disk changed: Play comes back as it was.
       next = { ...next, downloadFinished: s.repair.playableBefore };
@@ -150,11 +176,22 @@ const checkHandlers: Pick<
     if (!message) return next;
     return {
       ...next,
-      errorMessage: message,
-      checkError: message,
-      latestFileLabel: next.downloadFinished ? tr('checkFailedKeepCurrent') : message,
+      ...showError(message.text, message.details),
+      checkError: message.text,
+      latestFileLabel: next.downloadFinished ? tr('checkFailedKeepCurrent') : message.text,
     };
   },
+  // The CDN's outage must not lock players out of a game whose servers may be up.
+  // Another check since may have changed files: then its word stands.
+  installedPlayableOffline: (s, { checkAt }, { tr }) =>
+    s.downloadFinished || isActive(s.phase) || s.lastCheckAt !== checkAt
+      ? s
+      : {
+          ...s,
+          downloadFinished: true,
+          latestFileLabel: tr('checkFailedKeepCurrent'),
+          latestFileProgress: 1,
+        },
   gapReset: (s) => ({ ...s, lastCheckAt: -Infinity }),
 };
 
@@ -239,25 +276,38 @@ const playHandlers: Pick<
       clientsList: list,
       selectedClient: selected,
       startupError: '',
-      ...(stale ? { errorMessage: '' } : {}),
+      ...(stale ? NO_ERROR : {}),
     };
   },
   startupFailed(s, { error }, { lang }) {
     const message = classifyUpdateError(error, lang);
+    if (!message) return s;
     return {
       ...s,
-      errorMessage: message,
-      startupError: message,
-      ...(message ? { latestFileLabel: message } : {}),
+      ...showError(message.text, message.details),
+      startupError: message.text,
+      latestFileLabel: message.text,
     };
   },
-  instancesCounted: (s, { count: open, max }) =>
-    s.openInstances === open && s.maxInstances === max ? s : { ...s, openInstances: open, maxInstances: max },
+  instancesCounted(s, { count: open, max }) {
+    // "Close the game" no longer applies once none runs.
+    const hintGone = open === 0 && s.gameRunningError !== '';
+    if (s.openInstances === open && s.maxInstances === max && !hintGone) return s;
+    const next = { ...s, openInstances: open, maxInstances: max };
+    if (!hintGone) return next;
+    const stale = s.errorMessage === s.gameRunningError;
+    return {
+      ...next,
+      gameRunningError: '',
+      ...(stale ? NO_ERROR : {}),
+      ...(s.checkError === s.gameRunningError ? { checkError: '' } : {}),
+    };
+  },
   launchStarted: (s, { client }) => ({
     ...s,
     launching: true,
     showClientPicker: false,
-    errorMessage: '',
+    ...NO_ERROR,
     selectedClient: client,
   }),
   launchAnswered(s, { result }, { tr }) {
@@ -266,7 +316,7 @@ const playHandlers: Pick<
     if (!result?.success) {
       return {
         ...s,
-        errorMessage: text(result?.error) || tr('startGameFailed'),
+        ...showError(tr('startGameFailed'), text(result?.error)),
         ...(reported === null ? {} : { openInstances: reported }),
         ...max,
       };
@@ -296,23 +346,27 @@ const toolHandlers: Pick<
     ...s,
     manualCheckCooldownUntil: at + MANUAL_CHECK_COOLDOWN_MS,
     nowTick: at,
-    errorMessage: '',
+    ...NO_ERROR,
   }),
-  repairConfirmOpened: (s) => ({ ...s, errorMessage: '', showRepairConfirm: true }),
+  repairConfirmOpened: (s) => ({ ...s, ...NO_ERROR, showRepairConfirm: true }),
   repairConfirmClosed: (s) => ({ ...s, showRepairConfirm: false }),
-  repairRefused: (s, { reason }, { tr }) => ({
-    ...s,
-    repair: { kind: 'idle' },
-    errorMessage: tr(reason === 'busy' ? 'busyTooltip' : 'repairCloseGame'),
-  }),
+  repairRefused(s, { reason }, { tr }) {
+    const refusal = tr(reason === 'busy' ? 'busyTooltip' : 'repairCloseGame');
+    return {
+      ...s,
+      repair: { kind: 'idle' },
+      ...showError(refusal),
+      ...(reason === 'gameRunning' ? { gameRunningError: refusal } : {}),
+    };
+  },
   repairWaitStarted: (s) => ({ ...s, repair: { kind: 'waiting' } }),
   // Play locks and the figures start afresh until the repair's check ends.
+  // The cooldown waits for the release to arrive (releaseFetched).
   repairStarted: (s, { at }) => ({
     ...s,
     repair: { kind: 'running', playableBefore: s.downloadFinished },
-    repairCooldownUntil: at + REPAIR_COOLDOWN_MS,
     nowTick: at,
-    errorMessage: '',
+    ...NO_ERROR,
     downloadFinished: false,
     ...resetProgress(0),
   }),
@@ -325,15 +379,56 @@ const toolHandlers: Pick<
       typeof event.percent === 'number' && Number.isFinite(event.percent)
         ? { launcherUpdatePercent: Math.min(100, Math.max(0, event.percent)) }
         : {};
-    const version =
-      typeof event.version === 'string' && event.version !== ''
-        ? { launcherUpdateVersion: event.version }
-        : {};
-    return { ...s, launcherUpdateStatus: event.status, ...percent, ...version };
+    const named = typeof event.version === 'string' && event.version !== '' ? event.version : '';
+    const version = named ? { launcherUpdateVersion: named } : {};
+    // Failures belong to one version: another one starts with none.
+    let failed = named && named !== s.launcherUpdateVersion ? 0 : s.launcherUpdateFailedInstalls;
+    if (typeof event.failedInstalls === 'number' && Number.isInteger(event.failedInstalls)) {
+      failed = Math.max(0, event.failedInstalls);
+    }
+    return {
+      ...s,
+      launcherUpdateStatus: event.status,
+      ...percent,
+      ...version,
+      launcherUpdateFailedInstalls: failed,
+    };
   },
 };
 
-const HANDLERS: Handlers = { ...checkHandlers, ...transferHandlers, ...playHandlers, ...toolHandlers };
+/** The stored texts that are one whole message of the table, as the language changes. */
+const TRANSLATED_FIELDS = [
+  'errorMessage',
+  'latestFileLabel',
+  'checkError',
+  'startupError',
+  'gameRunningError',
+] as const;
+
+/**
+ * Texts stored in the language before the start-up one was settled (a first
+ * check that failed at once, say) are told again in the new one; texts made
+ * of a message and a value (a file's name, a version) wait for their next event.
+ */
+function langChanged(s: State, { from }: { from: string }, { lang }: Context): State {
+  const before = (messages as Record<string, Record<string, string>>)[from];
+  if (!before || from === lang) return s;
+  const keyOf = new Map(Object.entries(before).map(([key, text]) => [text, key]));
+  const patch: Partial<State> = {};
+  for (const field of TRANSLATED_FIELDS) {
+    const key = keyOf.get(s[field]);
+    if (s[field] !== '' && key !== undefined && !/\{\w+\}/.test(before[key])) patch[field] = t(lang, key);
+  }
+  return Object.keys(patch).length === 0 ? s : { ...s, ...patch };
+}
+
+const HANDLERS: Handlers = {
+  ...checkHandlers,
+  ...transferHandlers,
+  ...playHandlers,
+  ...toolHandlers,
+  langChanged,
+};
 
 /** The state after `event`, with texts in `lang`. Gives back `s` itself when the event changes nothing. */
 export function transition(s: UpdaterState, event: UpdaterEvent, lang: string): UpdaterState {

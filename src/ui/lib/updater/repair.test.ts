@@ -83,7 +83,7 @@ describe('repair', () => {
     expect(h.s().downloadFinished).toBe(false);
     await repair;
     expect(h.s()).toMatchObject({ downloadFinished: true, latestFileLabel: EN.keepCurrent });
-    expect(h.s().errorMessage).toBe(`${EN.connection} (MANIFEST_NETWORK: CDN fora)`);
+    expect(h.s()).toMatchObject({ errorMessage: EN.connection, errorDetails: 'MANIFEST_NETWORK: CDN fora' });
   });
 
   it('a repair that fails after its transfer began leaves Play locked', async () => {
@@ -93,6 +93,6 @@ describe('repair', () => {
     h.fake.on('downloadClientFiles', () => ({ success: false, code: 'DOWNLOAD_FAILED', error: 'HTTP 503' }));
     await h.ctl.confirmRepair();
     expect(h.s().downloadFinished).toBe(false);
-    expect(h.s().latestFileLabel).toBe(`${EN.fileRetry} (DOWNLOAD_FAILED: HTTP 503)`);
+    expect(h.s()).toMatchObject({ latestFileLabel: EN.fileRetry, errorDetails: 'DOWNLOAD_FAILED: HTTP 503' });
   });
 });

@@ -43,3 +43,23 @@ describe('the launcher self-update events', () => {
     ]);
   });
 });
+
+describe('failed installs of a launcher version', () => {
+  it('are kept for that version until another one is named', async () => {
+    const h = setup({ installed: true });
+    await h.ctl.mount();
+    const seen: number[] = [];
+    for (const event of [
+      { status: 'available', version: '2.1.0', failedInstalls: 1 },
+      { status: 'downloading', percent: 5 },
+      { status: 'ready', version: '2.1.0', failedInstalls: 1 },
+      { status: 'error', version: '2.1.0', failedInstalls: 2, message: 'não será oferecida' },
+      { status: 'checking' },
+      { status: 'available', version: '2.2.0' },
+    ]) {
+      h.fake.emit('onLauncherUpdate', event);
+      seen.push(h.s().launcherUpdateFailedInstalls);
+    }
+    expect(seen).toEqual([1, 1, 1, 2, 2, 0]);
+  });
+});

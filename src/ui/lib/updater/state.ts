@@ -54,7 +54,12 @@ export interface UpdaterState {
   phase: Phase;
   /** The installation may be played. */
   downloadFinished: boolean;
+  /** The error line: the UI's own sentence. */
   errorMessage: string;
+  /** The code and the core's text behind the error line's "Details"; empty for none. */
+  errorDetails: string;
+  /** The last check could not reach the CDN at all; the next one that gets through clears it. */
+  cdnUnreachable: boolean;
   latestFileLabel: string;
   latestFileProgress: number;
   totalDownloadedBytes: number;
@@ -76,12 +81,16 @@ export interface UpdaterState {
   launcherUpdateStatus: string;
   launcherUpdatePercent: number;
   launcherUpdateVersion: string;
+  /** Installs of `launcherUpdateVersion` that failed, as the core last reported. */
+  launcherUpdateFailedInstalls: number;
   /** When the last check started; the gap between checks counts from here. */
   lastCheckAt: number;
   /** The error text that the last failed check put in the error line. */
   checkError: string;
   /** The error text of a failed read of the configuration at mount. */
   startupError: string;
+  /** The error text of a repair refused for a running game; it goes when no game runs. */
+  gameRunningError: string;
 }
 
 /** A check ended well: what it found. */
@@ -112,7 +121,14 @@ export type UpdaterEvent =
   | { type: 'waitForGame'; reason: 'release' | 'missing'; version: string }
   /** A client started while the check ran: nothing is replaced under it. */
   | { type: 'gameStarted'; releaseChanged: boolean; version: string }
+  /** The manifest came from the CDN. */
+  | { type: 'releaseFetched'; at: number }
   | { type: 'checkFailed'; error: unknown }
+  /**
+   * The CDN is out of reach, and the recorded install passed its check by
+   * size; `checkAt` is the start of the check it followed.
+   */
+  | { type: 'installedPlayableOffline'; checkAt: number }
   | { type: 'gapReset' }
   // configuration, instances and Play
   | { type: 'clientsRead'; list: [string, string][]; selected: string }
@@ -134,13 +150,17 @@ export type UpdaterEvent =
   | { type: 'repairStarted'; at: number }
   | { type: 'repairEnded' }
   // the launcher's own update
-  | { type: 'launcherUpdate'; event: LauncherUpdateEvent };
+  | { type: 'launcherUpdate'; event: LauncherUpdateEvent }
+  /** The language settled at start-up changed from `from`: fixed texts already shown follow it. */
+  | { type: 'langChanged'; from: string };
 
 export function initialUpdaterState(now: number): UpdaterState {
   return {
     phase: { kind: 'idle' },
     downloadFinished: false,
     errorMessage: '',
+    errorDetails: '',
+    cdnUnreachable: false,
     latestFileLabel: '',
     latestFileProgress: 0,
     totalDownloadedBytes: 0,
@@ -161,9 +181,11 @@ export function initialUpdaterState(now: number): UpdaterState {
     launcherUpdateStatus: '',
     launcherUpdatePercent: 0,
     launcherUpdateVersion: '',
+    launcherUpdateFailedInstalls: 0,
     lastCheckAt: -Infinity,
     checkError: '',
     startupError: '',
+    gameRunningError: '',
   };
 }
 

@@ -13,17 +13,18 @@ describe('transfer progress', () => {
     const zip = deferred();
     h.fake.on('downloadClientZip', () => zip.promise);
     const check = h.ctl.checkClientUpdates({ force: true });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(250);
     h.fake.emit('onClientZipProgress', { received: 400, total: 1000 });
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(250);
     expect(h.s()).toMatchObject({
       totalDownloadedBytes: 400,
       totalBytesToDownload: 1000,
-      downloadSpeed: 800,
+      downloadSpeed: 1600,
     });
     h.fake.emit('onClientZipProgress', { received: 100, total: 1000 });
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.s()).toMatchObject({ totalDownloadedBytes: 400, downloadSpeed: 200, latestFileProgress: 0.4 });
+    // 400 + 100 new bytes in the half second since the start.
+    expect(h.s()).toMatchObject({ totalDownloadedBytes: 400, downloadSpeed: 1000, latestFileProgress: 0.4 });
     zip.resolve({ received: 1000, total: 1000 });
     await check;
     expect(h.s().downloadSpeed).toBe(0);
@@ -55,9 +56,10 @@ describe('transfer progress', () => {
         totalReceived,
         resumedBytes,
       });
+    await vi.advanceTimersByTimeAsync(250);
     ev('otclient.exe', 6, 5);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(h.s().downloadSpeed).toBe(2);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.s().downloadSpeed).toBe(4);
     ev('otclient.exe', 4, 5);
     expect(h.s()).toMatchObject({ totalDownloadedBytes: 6, latestFileProgress: 0.5 });
     expect(h.s().latestFileLabel).toBe('Downloading otclient.exe');

@@ -12,7 +12,7 @@ import type {
 import { DisposableStore } from '../../../common/lifecycle.js';
 import { UpdateError } from '../updateErrors.js';
 import { DOWNLOAD_FAILED_MESSAGE } from './constants.js';
-import type { SpeedSampler } from './speed.js';
+import type { SpeedMeter, SpeedSampler } from './speed.js';
 import type { UpdaterStore } from './store.js';
 import { count, text } from './wire.js';
 
@@ -29,12 +29,17 @@ export function createTransfers(
   speed: SpeedSampler,
   baseUrl: () => string,
 ): Transfers {
-  /** The subscription and the sampler of one transfer, ended together. */
-  function track(subscription: () => void, networkBytes: () => number): DisposableStore {
+  /** The sampler and the subscription of one transfer, ended together. */
+  function track(subscribe: (meter: SpeedMeter) => () => void): DisposableStore {
     const transfer = new DisposableStore();
-    transfer.add(subscription);
-    speed.start(networkBytes);
+    const meter = speed.start();
     transfer.add(() => speed.stop());
+    try {
+      transfer.add(subscribe(meter));
+    } catch (err) {
+      transfer.dispose();
+      throw err;
+    }
     return transfer;
   }
 
@@ -42,14 +47,16 @@ export function createTransfers(
     store.dispatch({ type: 'zipStarted' });
     let networkBytes = 0;
     let lastReceived = 0;
-    const subscription = api.onClientZipProgress((p: ClientZipProgress) => {
-      const received = count(p?.received);
-      // Each attempt counts from zero again: its bytes are new ones.
-      networkBytes += received >= lastReceived ? received - lastReceived : received;
-      lastReceived = received;
-      store.dispatch({ type: 'zipProgress', received, total: count(p?.total) });
-    });
-    const transfer = track(subscription, () => networkBytes);
+    const transfer = track((meter) =>
+      api.onClientZipProgress((p: ClientZipProgress) => {
+        const received = count(p?.received);
+        // Each attempt counts from zero again: its bytes are new ones.
+        networkBytes += received >= lastReceived ? received - lastReceived : received;
+        lastReceived = received;
+        meter.record(networkBytes);
+        store.dispatch({ type: 'zipProgress', received, total: count(p?.total) });
+      }),
+    );
     try {
       const result = await api.downloadClientZip(zipUrl, zipName);
       transfer.dispose();
@@ -70,19 +77,21 @@ export function createTransfers(
     const total = entries.reduce((sum, e) => sum + count(e.size), 0);
     store.dispatch({ type: 'filesStarted', total });
     let networkBytes = 0;
-    const subscription = api.onClientFilesProgress((p: ClientFilesProgress) => {
-      const received = count(p?.totalReceived);
-      // Bytes found on disk are no speed.
-      networkBytes = Math.max(networkBytes, received - count(p?.resumedBytes));
-      store.dispatch({
-        type: 'filesProgress',
-        path: text(p?.path),
-        fileReceived: count(p?.fileReceived),
-        fileTotal: count(p?.fileTotal),
-        totalReceived: received,
-      });
-    });
-    const transfer = track(subscription, () => networkBytes);
+    const transfer = track((meter) =>
+      api.onClientFilesProgress((p: ClientFilesProgress) => {
+        const received = count(p?.totalReceived);
+        // Bytes found on disk are no speed.
+        networkBytes = Math.max(networkBytes, received - count(p?.resumedBytes));
+        meter.record(networkBytes);
+        store.dispatch({
+          type: 'filesProgress',
+          path: text(p?.path),
+          fileReceived: count(p?.fileReceived),
+          fileTotal: count(p?.fileTotal),
+          totalReceived: received,
+        });
+      }),
+    );
     try {
       const result = await api.downloadClientFiles({
         baseUrl: baseUrl(),

@@ -49,7 +49,10 @@ describe('gaps and dropped triggers', () => {
     clients.resolve({ OpenGL: 'otclient.exe' });
     await mounted;
     expect(h.fake.callsOf('fetchManifest')).toHaveLength(1);
-    expect(h.s().errorMessage).toBe(`${EN.integrity} (SIGNATURE_INVALID: assinatura inválida)`);
+    expect(h.s()).toMatchObject({
+      errorMessage: EN.integrity,
+      errorDetails: 'SIGNATURE_INVALID: assinatura inválida',
+    });
     // After the mount's check, a shown window asks for both checks (subject to the gap).
     vi.advanceTimersByTime(10_000);
     h.fake.emit('onLauncherWindowShown');
