@@ -9,10 +9,13 @@ import {
   freeBytesAt,
   type SpaceNeed,
 } from '../update/diskSpace.js';
+import { buildClientFileUrl } from '../update/clientFiles.js';
+import { updateDownloadBytes } from '../update/deltaUpdate.js';
 import { openHttpStream } from '../update/http.js';
 import { partFileSize, partPathOf } from '../update/partFile.js';
 import { createRateBudget, type RateBudget } from '../update/rateBudget.js';
 import { createReleaseBases, mirrorBases, type ReleaseBases } from '../update/releaseBases.js';
+import type { DownloadEntry } from '../update/downloadManager.js';
 import type { CoreContext } from './context.js';
 import { readLauncherSettings, writeLauncherSettings } from './settings.js';
 
@@ -101,6 +104,47 @@ export function createDownloadControl(
     pausedBy: (handle) => paused.has(handle),
   };
 
+  /**
+   * What files without a partial file cost as deltas where their chunk index
+   * allows, whole elsewhere; a partial file resumes, so it keeps its own figure.
+   */
+  async function deltaFigure(
+    wanted: { relativePath: string; destPath: string; size: number; sha256: string }[],
+    wholeFigure: number,
+  ): Promise<number> {
+    const base = ctx.session.releaseBase;
+    const manifest = ctx.session.lastAcceptedManifest;
+    if (!base || !manifest?.files.some((f) => f.chunks)) return wholeFigure;
+    const fresh: DownloadEntry[] = [];
+    let saved = 0;
+    for (const f of wanted) {
+      if ((await partFileSize(partPathOf(f.destPath))) > 0) continue;
+      fresh.push({ ...f, url: buildClientFileUrl(base, f.relativePath, f.sha256) });
+      saved += f.size;
+    }
+    if (fresh.length === 0) return wholeFigure;
+    const root = ctx.layout.getInstallationRoot();
+    try {
+      const delta = await updateDownloadBytes(fresh, {
+        baseUrl: base,
+        manifest,
+        localPath: (rel) => {
+          try {
+            return root.assertWritable(rel);
+          } catch {
+            return null;
+          }
+        },
+        root: root.path,
+        log: ctx.log,
+      });
+      return Math.max(0, wholeFigure - saved + delta);
+    } catch {
+      // The figure is a forecast: the whole files are the safe answer.
+      return wholeFigure;
+    }
+  }
+
   async function plan(request: ClientDownloadPlanRequest): Promise<ClientDownloadPlan> {
     const root = ctx.layout.getInstallationRoot();
     const manifest = ctx.session.lastAcceptedManifest;
@@ -115,9 +159,14 @@ export function createDownloadControl(
       need = archiveNeed(length, await partFileSize(partPathOf(destPath)), unpacked);
     } else {
       const files = Array.isArray(request.files) ? request.files : [];
-      need = await filesNeed(
-        files.map((f) => ({ destPath: root.assertWritable(f?.path), size: sizeOf(f?.size) })),
-      );
+      const wanted = files.map((f) => ({
+        relativePath: String(f?.path),
+        destPath: root.assertWritable(f?.path),
+        size: sizeOf(f?.size),
+        sha256: typeof f?.sha256 === 'string' ? f.sha256 : '',
+      }));
+      need = await filesNeed(wanted);
+      need = { ...need, downloadBytes: await deltaFigure(wanted, need.downloadBytes) };
     }
     const free = await freeBytesAt(root.path);
     return {

@@ -1,4 +1,4 @@
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,38 @@ describe('content-defined chunks', () => {
     try {
       await fsp.writeFile(path.join(dir, 'f'), data);
       expect(await chunkFile(path.join(dir, 'f'))).toEqual({ size: data.length, chunks: whole });
+    } finally {
+      await fsp.rm(dir, { recursive: true });
+    }
+  });
+
+  it('cut where every launcher and release tool has always cut', () => {
+    // Recorded from the rule as it was first published: indexes already on CDNs were cut so.
+    const fixed = createCipheriv('aes-128-ctr', Buffer.alloc(16, 7), Buffer.alloc(16)).update(
+      Buffer.alloc(4 << 20),
+    );
+    const chunks = chunkBytes(fixed);
+    expect(chunks.map((c) => c.length)).toEqual([
+      70492, 59584, 98834, 33566, 80502, 70155, 64838, 68578, 68211, 67488, 72884, 119884, 71889, 97639,
+      105576, 98413, 78040, 86907, 97748, 81203, 77099, 79193, 75359, 70381, 79054, 71467, 69207, 72959,
+      87068, 86300, 51289, 26951, 74525, 79090, 36501, 118915, 71115, 67640, 71421, 76589, 103192, 21845,
+      106279, 36852, 69944, 75942, 70816, 35672, 81768, 76622, 70496, 50417, 76748, 68852, 119205, 95100,
+    ]);
+    expect(
+      createHash('sha256')
+        .update(chunks.map((c) => c.sha256).join(''))
+        .digest('hex'),
+    ).toBe('c6ad317c4b8623a2a20a5e176f88514f8ab19e676bdd5e78fa76a099c179e199');
+  });
+
+  it('come out right for files chunked at the same time on one thread', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'chunk-'));
+    try {
+      const sources = [data, bytes(2 << 20, 3), bytes(CHUNK_MAX * 3 + 17, 4)];
+      const files = sources.map((_, i) => path.join(dir, `f${i}`));
+      await Promise.all(sources.map((b, i) => fsp.writeFile(files[i], b)));
+      const got = await Promise.all(files.map((f) => chunkFile(f)));
+      expect(got).toEqual(sources.map((b) => ({ size: b.length, chunks: chunkBytes(b) })));
     } finally {
       await fsp.rm(dir, { recursive: true });
     }

@@ -32,16 +32,25 @@ const GEAR = (() => {
 
 // The rolling loop is a few WebAssembly instructions: as JavaScript it costs
 // more than the SHA-256 of the same bytes. Memory: the gear table at 0, the
-// rolled hash at 1024, the bytes to scan from 2048. In text form:
+// rolled hash at 1024, a scratch copy of bytes handed in from elsewhere at
+// 2048, then the read buffer of `chunkFile`, scanned where it lies. In text
+// form:
 //
 //   (func (export "cut") (param $i i32) (param $strictEnd i32) (param $looseEnd i32) (result i32)
-//     (local $h i32) (local.set $h (i32.load (i32.const 1024)))
-//     (loop while $i < $strictEnd:
-//       h = (h << 1) + gear[mem[i]]; i++; if (h & MASK_STRICT) == 0 { mem[1024] = 0; return i })
-//     (the same up to $looseEnd with MASK_LOOSE)
+//     (local $h i32) (local $h0 i32) (local.set $h (i32.load (i32.const 1024)))
+//     for each of (strictEnd, MASK_STRICT), (looseEnd, MASK_LOOSE):
+//       while end - i >= 8: h0 = h; 8 times { h = (h << 1) + gear[mem[i + k]]; on h <u T leave }; i += 8
+//       on leaving early: h = h0, and the byte loop below finds the very cut again
+//       while i < end: h = (h << 1) + gear[mem[i]]; i++; if h <u T { mem[1024] = 0; return i }
 //     (i32.store (i32.const 1024) (local.get $h)) (i32.const -1))
+//
+// `h & mask == 0` is `h <u T` for a mask of high bits, T its lowest bit.
 const HASH_AT = 1024;
-const DATA_AT = 2048;
+const SCRATCH_AT = 2048;
+const READ_SIZE = 128 << 10;
+const READS_AT = SCRATCH_AT + CHUNK_MAX;
+/** Bytes chunked between two turns of the thread's other work. */
+const YIELD_EVERY = 1 << 20;
 
 function uleb(n: number): number[] {
   const out: number[] = [];
@@ -78,35 +87,52 @@ const OP = {
   return: 0x0f,
   get: 0x20,
   set: 0x21,
+  tee: 0x22,
   load: 0x28,
   load8: 0x2d,
   store: 0x36,
   const: 0x41,
-  eqz: 0x45,
+  ltU: 0x49,
   geU: 0x4f,
   add: 0x6a,
-  and: 0x71,
+  sub: 0x6b,
   shl: 0x74,
 } as const;
 
-function gearModule(): Uint8Array<ArrayBuffer> {
+function gearModule(pages: number): Uint8Array<ArrayBuffer> {
   const k = (n: number) => [OP.const, ...sleb(n)];
-  const [I, H] = [0x00, 0x03];
+  const [I, H, H0] = [0x00, 0x03, 0x04];
   const word = [0x02, 0x00]; // alignment 4, offset 0
-  const scan = (endLocal: number, mask: number) =>
-    [
+  // h = (h << 1) + gear[mem[i + at]], left on the stack as well
+  const roll = (at: number) => [
+    [OP.get, H, ...k(1), OP.shl],
+    [OP.get, I, OP.load8, 0x00, ...uleb(at), ...k(2), OP.shl, OP.load, ...word],
+    [OP.add, OP.tee, H],
+  ];
+  const scan = (endLocal: number, mask: number) => {
+    const below = (~mask + 1) | 0;
+    const fast = [
+      [OP.block, OP.empty, OP.block, OP.empty, OP.loop, OP.empty],
+      [OP.get, endLocal, OP.get, I, OP.sub, ...k(8), OP.ltU, OP.brIf, 2],
+      [OP.get, H, OP.set, H0],
+      ...Array.from({ length: 8 }, (_, at) => [...roll(at).flat(), ...k(below), OP.ltU, OP.brIf, 1]),
+      [OP.get, I, ...k(8), OP.add, OP.set, I],
+      [OP.br, 0, OP.end, OP.end],
+      [OP.get, H0, OP.set, H, OP.end],
+    ];
+    const tail = [
       [OP.block, OP.empty, OP.loop, OP.empty],
       [OP.get, I, OP.get, endLocal, OP.geU, OP.brIf, 1],
-      [OP.get, H, ...k(1), OP.shl],
-      [OP.get, I, OP.load8, 0x00, 0x00, ...k(2), OP.shl, OP.load, ...word],
-      [OP.add, OP.set, H],
+      ...roll(0),
       [OP.get, I, ...k(1), OP.add, OP.set, I],
-      [OP.get, H, ...k(mask), OP.and, OP.eqz, OP.if, OP.empty],
+      [...k(below), OP.ltU, OP.if, OP.empty],
       [...k(HASH_AT), ...k(0), OP.store, ...word, OP.get, I, OP.return, OP.end],
       [OP.br, 0, OP.end, OP.end],
-    ].flat();
+    ];
+    return [...fast, ...tail].flat();
+  };
   const body = [
-    [0x01, 0x01, 0x7f], // one i32 local: h
+    [0x01, 0x02, 0x7f], // two i32 locals: h, h0
     [...k(HASH_AT), OP.load, ...word, OP.set, H],
     scan(0x01, MASK_STRICT),
     scan(0x02, MASK_LOOSE),
@@ -115,7 +141,6 @@ function gearModule(): Uint8Array<ArrayBuffer> {
   ].flat();
   const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
   const name = (text: string) => [text.length, ...Buffer.from(text, 'latin1')];
-  const pages = Math.ceil((DATA_AT + CHUNK_MAX) / 65536);
   const i32 = 0x7f;
   return new Uint8Array(
     [
@@ -131,25 +156,27 @@ function gearModule(): Uint8Array<ArrayBuffer> {
 
 interface Gear {
   cut(from: number, strictEnd: number, looseEnd: number): number;
+  memory: ArrayBuffer;
   bytes: Uint8Array;
   words: Int32Array;
 }
 
-// One per thread, made on first use: a scan runs from start to end within one synchronous call.
-let gear: Gear | null = null;
-function gearScanner(): Gear {
-  if (gear) return gear;
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(gearModule()));
-  const memory = instance.exports.mem as WebAssembly.Memory;
-  const words = new Int32Array(memory.buffer);
-  words.set(GEAR, 0);
-  gear = {
-    cut: instance.exports.cut as Gear['cut'],
-    bytes: new Uint8Array(memory.buffer),
-    words,
+let compiled: { small: WebAssembly.Module; reading: WebAssembly.Module } | null = null;
+
+function newGear(reading: boolean): Gear {
+  compiled ??= {
+    small: new WebAssembly.Module(gearModule(Math.ceil(READS_AT / 65536))),
+    reading: new WebAssembly.Module(gearModule(Math.ceil((READS_AT + READ_SIZE) / 65536))),
   };
-  return gear;
+  const instance = new WebAssembly.Instance(reading ? compiled.reading : compiled.small);
+  const memory = (instance.exports.mem as WebAssembly.Memory).buffer;
+  const words = new Int32Array(memory);
+  words.set(GEAR, 0);
+  return { cut: instance.exports.cut as Gear['cut'], memory, bytes: new Uint8Array(memory), words };
 }
+
+// Shared by the chunkers of one thread that are handed bytes from elsewhere: a scan runs within one synchronous call.
+let sharedGear: Gear | null = null;
 
 export interface Chunk {
   offset: number;
@@ -161,21 +188,32 @@ export interface Chunk {
 /**
  * Where the next cut lies in `buf[from, end)`, for a chunk that already holds
  * `have` bytes before `from` and a hash `h` rolled so far; -1 when no cut lies
- * there (the hash state is then in `state.h`).
+ * there (the hash state is then in `state.h`). Bytes that lie in the gear's
+ * own memory are scanned where they are; others are copied in first.
  */
-function findCut(buf: Uint8Array, from: number, end: number, have: number, state: { h: number }): number {
+function findCut(
+  g: Gear,
+  buf: Uint8Array,
+  from: number,
+  end: number,
+  have: number,
+  state: { h: number },
+): number {
   const base = from - have;
   const maxAt = base + CHUNK_MAX;
   const start = Math.max(from, base + CHUNK_MIN);
   const looseEnd = Math.min(end, maxAt);
   if (start < looseEnd) {
-    const g = gearScanner();
     const strictEnd = Math.max(start, Math.min(end, base + CHUNK_AVG));
-    g.bytes.set(buf.subarray(start, looseEnd), DATA_AT);
+    let at = buf.byteOffset + start;
+    if (buf.buffer !== g.memory) {
+      g.bytes.set(buf.subarray(start, looseEnd), SCRATCH_AT);
+      at = SCRATCH_AT;
+    }
     g.words[HASH_AT >> 2] = state.h;
-    const at = g.cut(DATA_AT, DATA_AT + strictEnd - start, DATA_AT + looseEnd - start);
+    const cut = g.cut(at, at + strictEnd - start, at + looseEnd - start);
     state.h = g.words[HASH_AT >> 2];
-    if (at >= 0) return start + at - DATA_AT;
+    if (cut >= 0) return start + cut - at;
   }
   if (maxAt <= end) {
     state.h = 0;
@@ -190,13 +228,20 @@ export class Chunker {
   private hash: Hash = createHash('sha256');
   private have = 0;
   private offset = 0;
+  private readonly gear: Gear;
 
-  constructor(private readonly onChunk: (chunk: Chunk) => void) {}
+  /** `gear` only from `chunkFile`, whose reads land in that gear's memory. */
+  constructor(
+    private readonly onChunk: (chunk: Chunk) => void,
+    gear?: Gear,
+  ) {
+    this.gear = gear ?? (sharedGear ??= newGear(false));
+  }
 
   push(buf: Uint8Array): void {
     let from = 0;
     while (from < buf.length) {
-      const cut = findCut(buf, from, buf.length, this.have, this.state);
+      const cut = findCut(this.gear, buf, from, buf.length, this.have, this.state);
       if (cut < 0) {
         this.hash.update(from === 0 ? buf : buf.subarray(from));
         this.have += buf.length - from;
@@ -231,12 +276,13 @@ export function chunkBytes(bytes: Uint8Array): Chunk[] {
   return out;
 }
 
-const READ_SIZE = 1 << 20;
-
 /**
- * The chunks of a regular file. Two buffers take turns: the next read runs
- * on the I/O threads while this one chunks the last, and between buffers the
- * calling thread's other work (a transfer worker's downloads) gets its turn.
+ * The chunks of a regular file. Reads are synchronous, into a gear of this
+ * file's own, so that the bytes land where the scan and the digest read them
+ * with no copy and no hop through the I/O threads (which cost as much again
+ * on a busy machine); small enough to stay in the processor's cache between
+ * the scan and the digest. Every mebibyte the calling thread's other work (a
+ * transfer worker's downloads) gets its turn.
  */
 export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size: number; chunks: Chunk[] }> {
   const handle = await fs.promises.open(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
@@ -244,20 +290,22 @@ export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size
     const st = await handle.stat();
     if (!st.isFile()) throw new Error(`não é um arquivo regular: ${p}`);
     const chunks: Chunk[] = [];
-    const chunker = new Chunker((c) => chunks.push(c));
-    const buffers = [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)];
+    const gear = newGear(true);
+    const chunker = new Chunker((c) => chunks.push(c), gear);
+    const buffer = Buffer.from(gear.memory, READS_AT, READ_SIZE);
     let size = 0;
-    let turn = 0;
-    let pending = handle.read(buffers[0], 0, READ_SIZE, null);
+    let sinceTurn = 0;
     for (;;) {
-      const { bytesRead } = await pending;
-      if (signal?.aborted) throw Object.assign(new Error('cancelado'), { code: 'ABORTED' });
+      const bytesRead = fs.readSync(handle.fd, buffer, 0, READ_SIZE, null);
       if (bytesRead === 0) break;
-      const buffer = buffers[turn];
-      turn ^= 1;
-      pending = handle.read(buffers[turn], 0, READ_SIZE, null);
       chunker.push(bytesRead === READ_SIZE ? buffer : buffer.subarray(0, bytesRead));
       size += bytesRead;
+      sinceTurn += bytesRead;
+      if (sinceTurn >= YIELD_EVERY) {
+        sinceTurn = 0;
+        await new Promise((r) => setImmediate(r));
+        if (signal?.aborted) throw Object.assign(new Error('cancelado'), { code: 'ABORTED' });
+      }
     }
     chunker.end();
     return { size, chunks };

@@ -157,8 +157,8 @@ export async function downloadClientFiles(
       send(p.path, p.received, p.total, false);
     };
     try {
-      // Files a delta readied are found whole in their partial files, and checked whole all the same.
-      await prepareDeltas(entries, {
+      // A file a delta placed was checked whole as it was written; every other one comes as usual.
+      const { placedPaths } = await prepareDeltas(entries, {
         baseUrl: String(payload.baseUrl ?? ''),
         manifest: deps.manifest,
         localPath: (rel) => {
@@ -175,18 +175,29 @@ export async function downloadClientFiles(
         ...(deps.budget !== undefined ? { budget: deps.budget } : {}),
         ...(deps.transfer ? { transfer: deps.transfer } : {}),
       });
-      await manager.downloadAll(entries, {
-        signal: handle.signal,
-        ...(concurrency !== undefined ? { concurrency } : {}),
-        onProgress,
-        onFileDone: (r: DownloadResult) => {
-          filesDone++;
-          received.settle(r.path, r.bytes);
-          resumed.settle(r.path, 0);
-          deps.log.log(`[UPDATE] ok ${r.path} (${r.attempts} tentativa(s))`);
-          send(r.path, r.bytes, r.bytes, true);
+      for (const e of entries) {
+        if (!placedPaths.has(e.relativePath)) continue;
+        filesDone++;
+        received.settle(e.relativePath, e.size);
+        resumed.settle(e.relativePath, 0);
+        deps.log.log(`[UPDATE] ok ${e.relativePath} (delta)`);
+        send(e.relativePath, e.size, e.size, true);
+      }
+      await manager.downloadAll(
+        entries.filter((e) => !placedPaths.has(e.relativePath)),
+        {
+          signal: handle.signal,
+          ...(concurrency !== undefined ? { concurrency } : {}),
+          onProgress,
+          onFileDone: (r: DownloadResult) => {
+            filesDone++;
+            received.settle(r.path, r.bytes);
+            resumed.settle(r.path, 0);
+            deps.log.log(`[UPDATE] ok ${r.path} (${r.attempts} tentativa(s))`);
+            send(r.path, r.bytes, r.bytes, true);
+          },
         },
-      });
+      );
     } catch (err) {
       const code = codeOf(err);
       const message = messageOf(err);

@@ -193,6 +193,30 @@ describe('delta updates of a changed file', () => {
     for (const e of during) expect(e.totalReceived - e.resumedBytes).toBeLessThanOrEqual(2 * CHUNK_MAX);
   });
 
+  it('a file a delta placed counts as done once, beside files that come whole', async () => {
+    await place('pack.dat', base);
+    const next = splice(base, MiB, 10_000, bytes(10_000, 2));
+    const fresh = bytes(200_000, 10);
+    const other = { path: 'fresh.bin', size: fresh.length, sha256: sha256(fresh) };
+    server.route('/files/fresh.bin', { body: fresh });
+    const pub = publish('pack.dat', next, { others: [{ ...other, owner: 'managed', required: true }] });
+    const result = await downloadClientFiles(
+      { baseUrl: server.url(''), files: [pub.file, other] },
+      deps(pub.manifest),
+    );
+    expect(result).toMatchObject({ success: true, downloaded: 2 });
+    expect((await fsp.readFile(path.join(clientDir(), 'pack.dat'))).equals(next)).toBe(true);
+    expect((await fsp.readFile(path.join(clientDir(), 'fresh.bin'))).equals(fresh)).toBe(true);
+    expect(await fsp.readdir(clientDir())).toEqual(['fresh.bin', 'pack.dat']);
+    const packAsks = server.requests.filter((r) => r.path === '/files/pack.dat');
+    expect(packAsks.length).toBeGreaterThan(0);
+    expect(packAsks.every((r) => /^bytes=\d+-\d+$/.test(String(r.headers.range)))).toBe(true);
+    expect(server.hits('/files/fresh.bin')).toBe(1);
+    expect(log.text().filter((l) => l.includes('[UPDATE] ok pack.dat'))).toHaveLength(1);
+    const last = events[events.length - 1];
+    expect(last).toMatchObject({ filesDone: 2, filesTotal: 2, totalReceived: next.length + fresh.length });
+  });
+
   it('a new file made of another file of the release takes its chunks from it', async () => {
     await place('packs/a.pak', base);
     const next = Buffer.concat([base, bytes(50_000, 9)]);

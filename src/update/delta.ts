@@ -240,12 +240,15 @@ async function tryDelta(
         opened.set(loc.source, handle);
       }
       const piece = copyBuffer.subarray(0, length);
-      const { bytesRead } = await handle.read(piece, 0, length, loc.offset);
+      // Read here rather than on the I/O threads: a piece is a mebibyte at most, and the hop costs about as much.
+      const bytesRead = fs.readSync(handle.fd, piece, 0, length, loc.offset);
       // Local bytes were matched by digest when they were chunked; the whole-file digest below
       // catches a local file that changed since, at the cost of one digest less per byte.
       if (bytesRead !== length) throw new Fault(`a cópia local mudou durante a leitura: ${loc.source}`);
-      await writeAll(part, piece, c.offset);
+      // The digest runs here while the write runs on the I/O threads.
+      const writing = writeAll(part, piece, c.offset);
       whole.update(piece);
+      await writing;
       wrote(length, true);
       i = next;
     }
@@ -298,8 +301,9 @@ async function fetchRun(
         if (createHash('sha256').update(pending).digest('hex') !== c.sha256) {
           throw new Fault(`bloco em ${c.offset} com SHA-256 errado`);
         }
-        await writeAll(part, pending, c.offset);
+        const writing = writeAll(part, pending, c.offset);
         whole.update(pending);
+        await writing;
         wrote(pending.length);
         i++;
         filled = 0;

@@ -8,6 +8,7 @@ import type { Logger } from '../common/logger.js';
 import { chunkIndexPath, DELTA_MIN_FILE, type ChunkIndexRef } from './chunkIndex.js';
 import type { DeltaJob, DeltaOutcome } from './delta.js';
 import type { DownloadEntry, FileProgress, TransferSettings } from './downloadManager.js';
+import { renameOver } from '../storage/rename.js';
 import { DEFAULT_MAX_REDIRECTS, DEFAULT_MIN_RATE, DEFAULT_STREAM_TIMEOUT_MS } from './http.js';
 import { ensureFolderInside, partPathOf } from './partFile.js';
 import type { RateBudget } from './rateBudget.js';
@@ -110,9 +111,10 @@ async function eachCandidate(
   entries: readonly DownloadEntry[],
   ctx: DeltaContext,
   planOnly: boolean,
-  onOutcome: (c: Candidate, outcome: DeltaOutcome) => void,
+  onOutcome: (c: Candidate, outcome: DeltaOutcome) => Promise<void> | void,
 ): Promise<void> {
-  const list = candidates(entries, ctx);
+  // Largest first: the longest delta starts at once instead of after the short ones.
+  const list = candidates(entries, ctx).sort((a, b) => b.entry.size - a.entry.size);
   let cursor = 0;
   const work = async () => {
     while (cursor < list.length && !ctx.signal?.aborted) {
@@ -127,15 +129,17 @@ async function eachCandidate(
         if (ctx.signal?.aborted) throw err;
         outcome = { t: 'fallback', fault: err instanceof Error ? err.message : String(err) };
       }
-      onOutcome(c, outcome);
+      await onOutcome(c, outcome);
     }
   };
   await Promise.all(Array.from({ length: Math.min(DELTA_CONCURRENCY, list.length) }, work));
 }
 
 export interface DeltaSummary {
-  /** Files whose partial file now holds the whole new file. */
+  /** Files now in place, checked whole by the delta as it wrote them. */
   placed: number;
+  /** Their release-relative paths: nothing is left to download for them. */
+  placedPaths: Set<string>;
   /** Bytes fetched for them, indexes included. */
   fetched: number;
   /** Bytes taken from local files. */
@@ -153,10 +157,18 @@ export async function prepareDeltas(
   entries: readonly DownloadEntry[],
   ctx: DeltaContext,
 ): Promise<DeltaSummary> {
-  const summary: DeltaSummary = { placed: 0, fetched: 0, reused: 0, faults: 0 };
-  await eachCandidate(entries, ctx, false, (c, outcome) => {
+  const summary: DeltaSummary = { placed: 0, placedPaths: new Set(), fetched: 0, reused: 0, faults: 0 };
+  await eachCandidate(entries, ctx, false, async (c, outcome) => {
     const rel = c.entry.relativePath;
     if (outcome.t === 'placed') {
+      // The delta digested every byte it wrote against the manifest's SHA-256, as a whole download
+      // does; reading the file back to digest it again would only cost another pass over it.
+      try {
+        await renameOver(partPathOf(c.entry.destPath), c.entry.destPath);
+        summary.placedPaths.add(rel);
+      } catch {
+        // Still whole in its partial file: the download manager checks it and places it.
+      }
       summary.placed++;
       summary.fetched += outcome.fetched;
       summary.reused += outcome.reused;

@@ -158,6 +158,15 @@ setInterval(() => {}, 1 << 30);
         log: [],
       });
     });
+
+    it('lets the launcher end while its tray icon is up, the icon never destroyed', async () => {
+      const r = await drive(
+        'trayExit',
+        wine.win(path.join(app, 'trayWorker.mjs')),
+        wine.win(path.join(app, 'icon.png')),
+      );
+      expect(r).toEqual({ ready: true, log: [] });
+    });
   },
 );
 

@@ -152,6 +152,24 @@ async function main(): Promise<unknown> {
       log: log.text(),
     };
   }
+  if (step === 'trayExit') {
+    // The launcher's own end: process.exit with the icon up, never destroyed.
+    const [workerFile, iconPath] = rest;
+    let seen: bigint | null = null;
+    createNativeTray({
+      windows: system,
+      log,
+      iconPath,
+      tooltip: 'Zentara Launcher',
+      menu: [],
+      onClick: () => undefined,
+      windowPid: null,
+      onReady: (hwnd) => (seen = hwnd),
+      workerSource: { url: pathToFileURL(workerFile) },
+    });
+    await until(() => seen);
+    return { ready: seen !== null, log: log.text() };
+  }
   throw new Error(`unknown step ${step}`);
 }
 

@@ -16,6 +16,7 @@ import {
   type TrayToLauncher,
   type TrayWorkerData,
 } from './trayProtocol.js';
+import { WM_QUIT } from './win32.js';
 
 import { TRAY_WORKER_NAME } from '../devBuild.js';
 /** The notification area cuts tooltips at 127 characters. */
@@ -67,35 +68,69 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
   let worker: Worker | null = null;
   let port: MessageChannel['port1'] | null = null;
   let iconWindow: bigint | null = null;
+  /** Each worker thread not yet ended, with the slot its window's handle is in. */
+  const running = new Map<Worker, BigInt64Array>();
   const goneEvent = new Emitter<void>((err) => o.log.error('[tray] falha de um ouvinte da bandeja:', err));
 
+  const windowOf = (w: Worker | null): bigint | null => {
+    const slot = w && running.get(w);
+    const hwnd = slot ? Atomics.load(slot, 0) : 0n;
+    return hwnd === 0n ? null : hwnd;
+  };
+
+  // Through the worker's own slot, not iconWindow: a command sent between its
+  // 'ready' and our hearing of it would otherwise wait on the port for good.
   const send = (m: LauncherToTray) => {
     port?.postMessage(m);
-    if (iconWindow !== null) o.windows.postToWindow(iconWindow, WM_TRAY_WAKE);
+    const hwnd = windowOf(worker);
+    if (hwnd !== null) o.windows.postToWindow(hwnd, WM_TRAY_WAKE);
+  };
+
+  /**
+   * terminate() alone cannot end a thread blocked in GetMessageW (nor can
+   * process.exit, which waits for every worker thread): WM_QUIT ends that
+   * loop without any of the thread's JavaScript having to run.
+   */
+  const stop = (w: Worker) => {
+    void w.terminate();
+    const hwnd = windowOf(w);
+    if (hwnd !== null) o.windows.postToWindow(hwnd, WM_QUIT);
   };
 
   // An abrupt end (process.exit) stops the worker before it can take its icon
-  // away, and a hidden window would stay hidden: both are undone here.
+  // away, and a hidden window would stay hidden: both are undone here. The
+  // process then waits for the tray's thread, which is told to end.
   const onExit = () => {
     o.windows.releaseWindows(held);
-    if (iconWindow !== null) o.windows.removeTrayIcon(iconWindow);
+    for (const w of running.keys()) {
+      const hwnd = windowOf(w);
+      if (hwnd === null) continue;
+      o.windows.removeTrayIcon(hwnd);
+      o.windows.postToWindow(hwnd, WM_QUIT);
+    }
   };
-  process.once('exit', onExit);
+  process.on('exit', onExit);
+  const forgetExit = () => {
+    if (destroyed && running.size === 0) process.off('exit', onExit);
+  };
 
   function start(): void {
     const source = o.workerSource ?? trayWorkerSource();
     const channel = new MessageChannel();
+    const slot = new BigInt64Array(new SharedArrayBuffer(8));
     const data: TrayWorkerData & { port: MessageChannel['port2'] } = {
       nativeFile: o.windows.nativeFile,
       iconPath: o.iconPath,
       tooltip: o.tooltip.slice(0, MAX_TOOLTIP),
       menu: o.menu.map((m) => m.label),
+      window: slot.buffer as SharedArrayBuffer,
       port: channel.port2,
     };
     const options = { workerData: data, transferList: [channel.port2], execArgv: [] };
     const w =
       'url' in source ? new Worker(source.url, options) : new Worker(source.code, { ...options, eval: true });
     worker = w;
+    running.set(w, slot);
     port = channel.port1;
     iconWindow = null;
     let ready = false;
@@ -114,7 +149,11 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
       }
     });
     w.on('error', (err) => lose(err.message, ready));
-    w.on('exit', (code) => lose(`a thread da bandeja terminou (${code})`, ready));
+    w.on('exit', (code) => {
+      lose(`a thread da bandeja terminou (${code})`, ready);
+      running.delete(w);
+      forgetExit();
+    });
     // The tray never keeps the launcher alive by itself.
     w.unref();
   }
@@ -124,7 +163,12 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
     const w = worker;
     worker = null;
     iconWindow = null;
-    void w?.terminate();
+    if (w) {
+      // A worker that failed inside its loop is still there, its icon up.
+      const hwnd = windowOf(w);
+      if (hwnd !== null) o.windows.removeTrayIcon(hwnd);
+      stop(w);
+    }
     if (wasReady && restarts < MAX_RESTARTS) {
       restarts++;
       o.log.warn(`[tray] a bandeja parou (${why}); iniciando de novo`);
@@ -154,17 +198,17 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      process.off('exit', onExit);
       o.windows.releaseWindows(held);
       held = [];
+      forgetExit();
       const w = worker;
       if (!w) return;
       send({ t: 'exit' });
       // A worker that does not end by itself is stopped, its icon taken away here.
-      const window = iconWindow;
       const timer = setTimeout(() => {
-        if (window !== null) o.windows.removeTrayIcon(window);
-        void w.terminate();
+        const hwnd = windowOf(w);
+        if (hwnd !== null) o.windows.removeTrayIcon(hwnd);
+        stop(w);
       }, 3000);
       timer.unref();
       w.once('exit', () => clearTimeout(timer));

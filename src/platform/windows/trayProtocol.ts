@@ -11,6 +11,13 @@ export interface TrayWorkerData {
   iconPath: string;
   tooltip: string;
   menu: string[];
+  /**
+   * The icon window's handle (one BigInt64), set before the worker's message
+   * loop starts and cleared when it ends: a thread blocked in that loop can be
+   * ended only by a message, and the launcher must be able to post it before
+   * it hears 'ready' and after the thread's JavaScript can no longer run.
+   */
+  window: SharedArrayBuffer;
 }
 
 export type LauncherToTray = { t: 'exit' };

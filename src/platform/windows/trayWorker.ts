@@ -41,6 +41,7 @@ if (!parentPort) throw new Error('trayWorker runs only as a worker thread');
 const toLauncher = parentPort;
 const say = (m: TrayToLauncher) => toLauncher.postMessage(m);
 const data = workerData as TrayWorkerData & { port: MessagePort };
+const windowSlot = new BigInt64Array(data.window);
 
 try {
   run();
@@ -168,6 +169,7 @@ function run(): void {
       null,
     ) as Handle;
     if (!hwnd) throw new Error('CreateWindowExW falhou');
+    Atomics.store(windowSlot, 0, hwnd);
     if (!w.Shell_NotifyIconW(NIM_ADD, iconData())) {
       w.DestroyWindow(hwnd);
       throw new Error('Shell_NotifyIconW recusou o ícone');
@@ -182,6 +184,7 @@ function run(): void {
       w.DispatchMessageW(msg);
     }
   } finally {
+    Atomics.store(windowSlot, 0, 0n);
     if (icon) w.DestroyIcon(icon);
     w.DestroyMenu(menu);
     w.UnregisterClassW(className, instance);

@@ -56,6 +56,7 @@ export const ASFW_ANY = 0xffffffff;
 export const WM_NULL = 0x0000;
 export const WM_DESTROY = 0x0002;
 export const WM_CLOSE = 0x0010;
+export const WM_QUIT = 0x0012;
 export const WM_COMMAND = 0x0111;
 export const WM_LBUTTONUP = 0x0202;
 export const WM_RBUTTONUP = 0x0205;
