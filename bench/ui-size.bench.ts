@@ -53,6 +53,7 @@ export default async function uiSizeBench(): Promise<void> {
     console.log(`whole page (${files.length} files, pictures included): ${(all / KiB).toFixed(1)} KiB`);
     if (jsGzip > BUDGET_KIB * KiB)
       throw new Error(`UI JavaScript is ${(jsGzip / KiB).toFixed(1)} KiB gzipped, over ${BUDGET_KIB} KiB`);
+    console.log(`RESULT ui_js_gzip_kib ${(jsGzip / KiB).toFixed(1)} <=${BUDGET_KIB}`);
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
