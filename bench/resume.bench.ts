@@ -69,6 +69,7 @@ export default async function resumeBench(): Promise<void> {
       ...lines,
       `worst excess over the missing bytes: ${worst} bytes (target <= one chunk, ${CHUNK} bytes): ${worst <= CHUNK ? 'met' : 'MISSED'}`,
       `resume run: median ${median(resumeMs).toFixed(0)} ms (primes the digest from the bytes on disk, fetches the rest)`,
+      `RESULT resume_excess_bytes ${worst} <=${CHUNK}`,
     ]);
   } finally {
     await cdn.stop();
