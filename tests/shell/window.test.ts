@@ -318,7 +318,8 @@ describe.skipIf(!runnable)('launcher window', () => {
           const inner = await launcher.cmd('eval', { expr: '[innerWidth, innerHeight]' });
           return b.windowState === 'normal' && JSON.stringify(inner) === '[800,480]';
         },
-        10000,
+        // Two state changes of the browser's window, each answered in turn: slow on a loaded machine.
+        30000,
         'the normal state at 800 × 480',
       );
     },

@@ -154,6 +154,76 @@ export function forgetFolder(job: TransferJob): void {
   judgedFolders.delete(folderKey(job));
 }
 
+interface ReopenedPartial {
+  /** The partial file held open for writing on, or null to start afresh. */
+  part: PartHandle | null;
+  received: number;
+  /** What a guarded resume must send as `If-Range`. */
+  validator: string | null;
+  /** The partial file already held the whole file with its digest, now closed. */
+  whole: boolean;
+  /** Bytes were there that the record beside a guarded file vouches for. */
+  vouched: boolean;
+}
+
+/**
+ * What of an earlier partial file this attempt may build on: it is dropped when
+ * another name shares its bytes, when its record names another file or release,
+ * when it outgrew the file, or when it is whole with the wrong digest.
+ */
+async function reopenPartial(
+  job: TransferJob,
+  found: number,
+  expected: string | null,
+  warn: (text: string) => void,
+): Promise<ReopenedPartial> {
+  const { partPath, relativePath: rel, size } = job;
+  let received = found;
+  if (received > 0 && (await linkCount(partPath)) > 1) {
+    // Another name shares these bytes: writing on would change that file too.
+    warn(`[DOWNLOAD] ${rel}: .part com outro link — descartado, recomeçando`);
+    await removeQuietly(partPath);
+    received = 0;
+  }
+  const guard = job.guard;
+  // Guarded bytes are resumed only as what the record beside them says they are.
+  let validator: string | null = null;
+  if (guard && received > 0) {
+    validator = await resumeValidator(guard.metaPath, guard.release, received);
+    if (validator === null) {
+      warn(`[DOWNLOAD] ${rel}: parcial de outro arquivo ou release — recomeçando do zero`);
+      await removeQuietly(partPath);
+      received = 0;
+    }
+  }
+  const vouched = received > 0;
+  if (size > 0 && received > size) {
+    await removeQuietly(partPath);
+    received = 0;
+  }
+  if (received === 0) return { part: null, received: 0, validator, whole: false, vouched };
+  const opened = await openPartFile(partPath);
+  const part = opened.handle;
+  received = opened.size;
+  if (size > 0 && received === size && expected !== null) {
+    const whole = createHash('sha256');
+    hashRange(part.fd, size, whole);
+    await part.close();
+    if (whole.digest('hex') === expected)
+      return { part: null, received: size, validator, whole: true, vouched };
+    warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
+    await removeQuietly(partPath);
+    return { part: null, received: 0, validator, whole: false, vouched };
+  }
+  if (size > 0 && received > size) {
+    // Grew since it was first looked at.
+    await part.close();
+    await removeQuietly(partPath);
+    return { part: null, received: 0, validator, whole: false, vouched };
+  }
+  return { part, received, validator, whole: false, vouched };
+}
+
 /** Runs the attempt; resolves once the partial file holds the whole file with the expected digest, closed. */
 export async function runAttempt(
   job: TransferJob,
@@ -187,54 +257,17 @@ export async function runAttempt(
     const found = job.resume ? partFileSizeSync(partPath) : 0;
     // Most files have none: the create below then needs no look of its own.
     const absent = found === null;
-    let received = found ?? 0;
-    if (received > 0 && (await linkCount(partPath)) > 1) {
-      // Another name shares these bytes: writing on would change that file too.
-      warn(`[DOWNLOAD] ${rel}: .part com outro link — descartado, recomeçando`);
-      await removeQuietly(partPath);
-      received = 0;
+    const kept = await reopenPartial(job, found ?? 0, expected, warn);
+    if (kept.whole) {
+      events.kept(size, size);
+      events.progress(size);
+      return;
     }
+    part = kept.part;
+    let received = kept.received;
+    const validator = kept.validator;
     const guard = job.guard;
-    // Guarded bytes are resumed only as what the record beside them says they are.
-    let validator: string | null = null;
-    if (guard && received > 0) {
-      validator = await resumeValidator(guard.metaPath, guard.release, received);
-      if (validator === null) {
-        warn(`[DOWNLOAD] ${rel}: parcial de outro arquivo ou release — recomeçando do zero`);
-        await removeQuietly(partPath);
-        received = 0;
-      }
-    }
-    resumable = !guard || received > 0;
-    if (size > 0 && received > size) {
-      await removeQuietly(partPath);
-      received = 0;
-    }
-    if (received > 0) {
-      const opened = await openPartFile(partPath);
-      part = opened.handle;
-      received = opened.size;
-    }
-    if (part && size > 0 && received === size && expected !== null) {
-      const whole = createHash('sha256');
-      hashRange(part.fd, size, whole);
-      if (whole.digest('hex') === expected) {
-        await closePart();
-        events.kept(size, size);
-        events.progress(size);
-        return;
-      }
-      warn(`[DOWNLOAD] ${rel}: .part completo com hash errado — recomeçando`);
-      await closePart();
-      await removeQuietly(partPath);
-      received = 0;
-    }
-    if (part && size > 0 && received > size) {
-      // Grew since it was first looked at.
-      await closePart();
-      await removeQuietly(partPath);
-      received = 0;
-    }
+    resumable = !guard || kept.vouched;
 
     let hash: Hash = createHash('sha256');
     if (part && received > 0) {
