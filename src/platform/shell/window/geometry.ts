@@ -45,12 +45,16 @@ export interface GeometryOptions {
   loading(): boolean;
 }
 
+/** How long after a resize the window's state is looked at again. */
+const SETTLE_MS = 400;
+
 export class WindowGeometry {
   #frameExtra: FrameExtra;
   // What the page is told before its scripts run: the last run's measurement.
   #markedFramed: boolean;
   #fixing = false;
   #fixAgain = false;
+  #settleTimer: ReturnType<typeof setTimeout> | undefined;
   // Moves arrive on every pointer movement: only the latest is kept while one is in flight.
   #nextMove: [number, number] | null = null;
   #moving = false;
@@ -80,6 +84,13 @@ export class WindowGeometry {
     this.o.session.on('Page.frameResized', () => {
       if (this.o.loading() || this.o.session.ended) return;
       this.#keepFixedSize().catch(() => undefined);
+      // The frame can resize before the browser reports the window's new state (full screen,
+      // maximised), and no later event comes: look once more when the change has settled.
+      clearTimeout(this.#settleTimer);
+      this.#settleTimer = setTimeout(() => {
+        if (!this.o.session.ended) this.#keepFixedSize().catch(() => undefined);
+      }, SETTLE_MS);
+      this.#settleTimer.unref?.();
     });
   }
 
