@@ -10,7 +10,7 @@ import {
   type SpaceNeed,
 } from '../update/diskSpace.js';
 import { buildClientFileUrl } from '../update/clientFiles.js';
-import { updateDownloadBytes } from '../update/deltaUpdate.js';
+import { localPathIn, updateDownloadBytes } from '../update/deltaUpdate.js';
 import { openHttpStream } from '../update/http.js';
 import { partFileSize, partPathOf } from '../update/partFile.js';
 import { createRateBudget, type RateBudget } from '../update/rateBudget.js';
@@ -128,13 +128,7 @@ export function createDownloadControl(
       const delta = await updateDownloadBytes(fresh, {
         baseUrl: base,
         manifest,
-        localPath: (rel) => {
-          try {
-            return root.assertWritable(rel);
-          } catch {
-            return null;
-          }
-        },
+        localPath: localPathIn(root),
         root: root.path,
         log: ctx.log,
       });

@@ -18,7 +18,7 @@ import {
   type FileProgress,
   type TransferSettings,
 } from './downloadManager.js';
-import { prepareDeltas } from './deltaUpdate.js';
+import { localPathIn, prepareDeltas } from './deltaUpdate.js';
 import { unsizedCeiling } from './downloadPolicy.js';
 import type { RateBudget } from './rateBudget.js';
 import { copiesUnder, type ReleaseBases } from './releaseBases.js';
@@ -161,13 +161,7 @@ export async function downloadClientFiles(
       const { placedPaths } = await prepareDeltas(entries, {
         baseUrl: String(payload.baseUrl ?? ''),
         manifest: deps.manifest,
-        localPath: (rel) => {
-          try {
-            return root.assertWritable(rel);
-          } catch {
-            return null;
-          }
-        },
+        localPath: localPathIn(root),
         root: root.path,
         log: deps.log,
         signal: handle.signal,

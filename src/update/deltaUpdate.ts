@@ -17,6 +17,17 @@ import { runDeltaOnLane } from './worker/lanes.js';
 /** Deltas prepared at once, one a lane: each reads local files and fetches on its own. */
 const DELTA_CONCURRENCY = 3;
 
+/** A delta's local path of a release-relative path: where the root allows writing it, else none. */
+export function localPathIn(root: { assertWritable(relativePath: unknown): string }) {
+  return (relativePath: string): string | null => {
+    try {
+      return root.assertWritable(relativePath);
+    } catch {
+      return null;
+    }
+  };
+}
+
 export interface DeltaContext {
   /** The release's base address: indexes lie under it. */
   baseUrl: string;
