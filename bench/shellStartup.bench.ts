@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { buildDist } from '../packaging/build.js';
+import { ensureBuilt, uiTarget } from '../src/platform/devBuild.js';
 import { browserArgs } from '../src/platform/shell/args.js';
 import { createCdpConnection } from '../src/platform/shell/cdp.js';
 import { findBrowser } from '../src/platform/shell/discovery.js';
@@ -165,6 +166,8 @@ export default async function run(): Promise<void> {
     const pkg = await playerPackage(dir);
     const start = path.join(pkg, 'zentara-launcher');
     const demo = demoPaths(ROOT, { ZENTARA_DEMO_DIR: path.join(dir, 'demo') });
+    // The demo's launcher shows the UI built in the repository, as `npm start` does.
+    if (!ensureBuilt(ROOT, uiTarget(ROOT))) throw new Error('shell start-up: the UI could not be built');
     await prepareDemo(demo);
     await buildDemoLauncher(demo, 'http://127.0.0.1:9');
     fs.mkdirSync(path.join(dir, 'run'), { mode: 0o700 });

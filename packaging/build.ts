@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { CORE_META_FILES } from '../src/platform/devBuild.js';
 import { PACKAGED_MARKER, type PackagedBuildMarker } from '../src/platform/packagedBuild.js';
 import { PACKAGED_NATIVE } from '../src/platform/windows/win32.js';
 import { finishPageBitmap, pngToIco } from './images.js';
@@ -214,7 +215,12 @@ async function buildBundles(tree: string, env: NodeJS.ProcessEnv, log: (l: strin
   const build = readJson<{ MANIFEST_PUBLIC_KEY_PEM?: string | string[] }>(
     path.join(tree, 'launcher-build.json'),
   );
-  const bundle = fs.readFileSync(path.join(tree, 'dist', 'core', 'main.mjs'), 'utf8');
+  const coreDir = path.join(tree, 'dist', 'core');
+  const bundle = fs
+    .readdirSync(coreDir)
+    .filter((f) => f.endsWith('.mjs'))
+    .map((f) => fs.readFileSync(path.join(coreDir, f), 'utf8'))
+    .join('\n');
   // The configuration and keys players get are the build inputs', whatever a demo wiring does.
   const keyLines = [build.MANIFEST_PUBLIC_KEY_PEM ?? ''].flat().map((pem) => pem.split('\n')[1] ?? '');
   if (
@@ -228,8 +234,10 @@ async function buildBundles(tree: string, env: NodeJS.ProcessEnv, log: (l: strin
 /** Licence texts of the packages inside the bundles, and Node's. */
 function notices(tree: string, nodeLicense: string): string {
   const names = new Set<string>([...UI_RUNTIME_PACKAGES, ...NATIVE_PACKAGES]);
-  const meta = readJson<{ inputs: Record<string, unknown> }>(path.join(tree, 'dist', 'core', 'meta.json'));
-  for (const input of Object.keys(meta.inputs)) {
+  const inputs = CORE_META_FILES.flatMap((name) =>
+    Object.keys(readJson<{ inputs: Record<string, unknown> }>(path.join(tree, 'dist', 'core', name)).inputs),
+  );
+  for (const input of inputs) {
     const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
     if (m) names.add(m[1]);
   }
@@ -271,8 +279,10 @@ function stageApp(
         }
       : { target, installDir: '.', start: names.linuxStart, updateArgs: [], version: pkg.version };
   fs.writeFileSync(path.join(dest, PACKAGED_MARKER), `${JSON.stringify(marker, null, 2)}\n`);
-  // meta.json only tells a development run when to build again.
-  copyTree(path.join(tree, 'dist', 'core'), path.join(dest, 'dist', 'core'), (rel) => rel === 'meta.json');
+  // The bundle descriptions only tell a development run when to build again.
+  copyTree(path.join(tree, 'dist', 'core'), path.join(dest, 'dist', 'core'), (rel) =>
+    CORE_META_FILES.includes(rel),
+  );
   copyTree(path.join(tree, 'dist', 'ui'), path.join(dest, 'dist', 'ui'));
   const resources = path.join(dest, 'resources');
   if (fs.existsSync(path.join(tree, 'resources'))) copyTree(path.join(tree, 'resources'), resources);

@@ -1,6 +1,7 @@
 // The launcher's entry point. ZENTARA_HEADLESS=1 runs the core without a
 // window (tools, tests).
-import { startLauncher, StartupFailure, type LauncherCore } from './core/core.js';
+import type { LauncherCore } from './core/core.js';
+import { startLauncher, StartupFailure } from './core/start.js';
 import { createHeadlessPlatform } from './platform/headless.js';
 import { readPackagedBuild } from './platform/packagedBuild.js';
 import { BrowserNotFoundError } from './platform/shell/discovery.js';

@@ -15,3 +15,12 @@ export const CORE_BUNDLE_OPTIONS = {
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },
 } satisfies BuildOptions;
+
+/**
+ * The launcher's entry and its workers: modules they share, and those the
+ * entry loads only later, go into chunks beside them.
+ */
+export const SPLIT_BUNDLE_OPTIONS = {
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+} satisfies BuildOptions;

@@ -1,6 +1,4 @@
 // Builds the launcher core from injected services and runs its start-up.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   LauncherConfig,
@@ -14,12 +12,11 @@ import type { Logger } from '../common/logger.js';
 import type { LaunchSeams } from '../launch/seams.js';
 import type { DesktopPlatform, SelfUpdateService } from '../platform/types.js';
 import { createLayout, type Layout } from '../storage/layout.js';
-import { createClientFileOperations, removeLeftoverArchive } from './clientFileOperations.js';
+import { createClientFileOperations } from './clientFileOperations.js';
 import { getConfigValue, loadBuildSettings, loadConfig, loadVersion, type BuildSettings } from './config.js';
 import type { CoreContext } from './context.js';
 import { createDownloadControl } from './downloadControl.js';
 import { createDispatcher, type Dispatcher } from './dispatch.js';
-import { createGpuFallback } from './gpuFallback.js';
 import { createLaunchOperations } from './launchOperations.js';
 import {
   createLauncherSelfUpdate,
@@ -28,7 +25,6 @@ import {
   type PackagedLayout,
 } from './launcherUpdate.js';
 import { createLocalFileOperations } from './localFileOperations.js';
-import { createFileLogger, type LoggerProcess } from './logger.js';
 import { createManifestOperations } from './manifestOperations.js';
 import { createSettingsOperations } from './settings.js';
 import { createWindowController, type WindowController } from './window.js';
@@ -205,105 +201,9 @@ export function createLauncherCore(options: LauncherCoreOptions): LauncherCore {
   };
 }
 
-/**
- * Step 2 on Windows: the rendering engine's disk cache goes to a folder of
- * ours, and its shader and HTTP caches are off.
- */
-export function applyEngineCacheOptions(
-  platform: DesktopPlatform,
-  config: LauncherConfig,
-  env: NodeJS.ProcessEnv,
-  osName: NodeJS.Platform,
-  mkdir: (dir: string) => void = (dir) => fs.mkdirSync(dir, { recursive: true }),
-): string | null {
-  if (osName !== 'win32') return null;
-  const base = env.LOCALAPPDATA || env.TEMP || os.tmpdir();
-  const dir = path.win32.join(base, config.APP_SET_NAME, 'EngineCache');
-  try {
-    mkdir(dir);
-  } catch {
-    // The options below still apply; the engine copes with a missing folder.
-  }
-  platform.setEngineStartOptions({
-    diskCacheDir: dir,
-    disableGpuShaderDiskCache: true,
-    disableHttpCache: true,
-  });
-  return dir;
-}
-
-export interface StartLauncherOptions extends Omit<LauncherCoreOptions, 'log'> {
-  /** The process that the last-resort handlers watch. */
-  process?: LoggerProcess;
-}
-
-/**
- * The start-up sequence. Answers null when another launcher is running (this
- * process has then been told to exit 0).
- */
-export async function startLauncher(options: StartLauncherOptions): Promise<LauncherCore | null> {
-  const { platform } = options;
-  const config = options.config ?? loadConfig();
-  const version = options.version ?? loadVersion();
-  const env = options.env ?? process.env;
-  const osName = options.os ?? platform.os;
-
-  // 1. Everything per-user derives from the application name.
-  platform.setAppName(config.APP_SET_NAME);
-  // 2.
-  applyEngineCacheOptions(platform, config, env, osName);
-  // 3. A second start only brings the running window back.
-  let core: LauncherCore | null = null;
-  const lock = await platform.requestSingleInstanceLock(() => core?.window.onSecondInstance());
-  if (lock === null) {
-    // The running launcher has taken the notice; whoever started this one from a console is told why nothing opened.
-    console.log(`${config.APP_PRODUCT_NAME} is already running: its window was brought forward.`);
-    platform.exit(0);
-    return null;
-  }
-  // 4.
-  const userDataDir = platform.getUserDataDir();
-  const logger = createFileLogger({ userDataDir, version, now: options.now, process: options.process });
-  logger.initFileLogger();
-  // 5. Must precede the platform becoming ready: the sandbox switch only applies before.
-  const gpu = createGpuFallback({
-    platform,
-    userDataDir,
-    version,
-    log: logger,
-    now: options.now ?? Date.now,
-  });
-  gpu.checkAtStartup();
-  const offGpu = platform.onChildProcessGone((details) => gpu.onChildProcessGone(details));
-  // 6. Module state starts empty.
-  core = createLauncherCore({ ...options, config, version, env, os: osName, log: logger });
-  const started = core;
-  started.keep(offGpu);
-
-  try {
-    await platform.whenReady();
-    // 7. One uninterrupted step: no request can arrive before its operation exists.
-    if (osName === 'win32') platform.setAppUserModelId(config.APP_USER_MODEL_ID);
-    started.window.createWindow();
-    started.ctx.layout.cleanupTempRoot();
-    removeLeftoverArchive(started.ctx);
-    started.launcherUpdate.setup();
-    started.registerOperations();
-    started.keep(platform.onActivate(() => started.window.onActivate()));
-    started.keep(platform.onAllWindowsClosed(() => void started.quit()));
-  } catch (err) {
-    // A player who started from a shortcut has no console: the log must say why.
-    logger.error('[startup] falha ao iniciar o launcher:', err instanceof Error ? err.message : err);
-    started.dispose();
-    throw new StartupFailure(err);
-  }
-  return started;
-}
-
-/** A start-up failure that has been logged (console and file) already. */
-export class StartupFailure extends Error {
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-    this.name = 'StartupFailure';
-  }
-}
+export {
+  applyEngineCacheOptions,
+  startLauncher,
+  StartupFailure,
+  type StartLauncherOptions,
+} from './start.js';

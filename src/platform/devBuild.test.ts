@@ -43,7 +43,8 @@ describe('core build staleness', () => {
   const built = () => {
     write('src/a.ts', 'a', 1000);
     write('conf.json', '{}', 1000);
-    write('dist/core/meta.json', JSON.stringify({ inputs: { 'src/a.ts': {}, 'conf.json': {} } }));
+    write('dist/core/meta.json', JSON.stringify({ inputs: { 'src/a.ts': {} } }));
+    write('dist/core/meta-helper.json', JSON.stringify({ inputs: { 'conf.json': {} } }));
     write('dist/core/main.mjs', '', 2000);
     write('dist/core/transferWorker.mjs', '', 2000);
     write('dist/core/trayWorker.mjs', '', 2000);
@@ -87,7 +88,6 @@ describe('compiled core', () => {
         'build:core',
         '--',
         `--outdir=${path.dirname(coreEntry(app))}`,
-        '--metafile=' + path.join(dir, 'm.json'),
       ],
       { cwd: root, encoding: 'utf8', shell: process.platform === 'win32' },
     );

@@ -31,6 +31,12 @@ export const TRANSFER_WORKER_NAME = 'transferWorker.mjs';
 /** The Windows tray's worker, beside the core's bundle (src/platform/windows/tray.ts starts it). */
 export const TRAY_WORKER_NAME = 'trayWorker.mjs';
 
+/**
+ * What `npm run build:core` writes of its bundles' inputs: the launcher and its workers, split into
+ * shared chunks, then the install helper as one file (it runs from a copy on its own).
+ */
+export const CORE_META_FILES = ['meta.json', 'meta-helper.json'];
+
 export function coreWorkerEntry(root: string): string {
   return path.join(root, 'dist', 'core', TRANSFER_WORKER_NAME);
 }
@@ -51,7 +57,10 @@ export function coreTarget(root: string): BuildTarget {
     output: coreEntry(root),
     // The tray's worker runs on Windows only, but every build of the core makes it.
     alsoMakes: [coreWorkerEntry(root), path.join(root, 'dist', 'core', TRAY_WORKER_NAME)],
-    inputs: () => bundleInputs(root, path.join(root, 'dist', 'core', 'meta.json')),
+    inputs: () => {
+      const lists = CORE_META_FILES.map((name) => bundleInputs(root, path.join(root, 'dist', 'core', name)));
+      return lists.every((l) => l !== null) ? lists.flat() : null;
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_META_FILES } from '../../src/platform/devBuild.js';
 import { PACKAGED_MARKER } from '../../src/platform/packagedBuild.js';
 import { findBrowser } from '../../src/platform/shell/discovery.js';
 import { canShowWindows, until } from '../shell/launcherProcess.js';
@@ -156,7 +157,7 @@ describe.skipIf(!canShowWindows())('the Linux package', () => {
     it('holds its runtime, bundles and start files, and nothing of the source tree', () => {
       // Every entry the core's build makes (the transfer worker, the install helper), as built.
       const built = path.join(first.work, 'tree', 'dist', 'core');
-      const core = listFiles(built).filter((f) => f !== 'meta.json');
+      const core = listFiles(built).filter((f) => !CORE_META_FILES.includes(f));
       expect(core).toContain('main.mjs');
       expect(before.filter((f) => f.startsWith('dist/core/'))).toEqual(core.map((f) => `dist/core/${f}`));
       for (const f of core) {

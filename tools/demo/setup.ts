@@ -23,7 +23,7 @@ import {
   PUBLIC_KEY_FILE,
   writeKeyPair,
 } from '../release.js';
-import { CORE_BUNDLE_OPTIONS } from '../coreBundle.js';
+import { CORE_BUNDLE_OPTIONS, SPLIT_BUNDLE_OPTIONS } from '../coreBundle.js';
 import { WINDOWS_SCRIPT, writeDemoClient } from './client.js';
 
 /** The demo's port on loopback; another one is taken when something else holds it. */
@@ -227,6 +227,7 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
   // The same bundle as `npm run build:core`, with the demo's configuration in place of the production one.
   const result = await esbuild.build({
     ...CORE_BUNDLE_OPTIONS,
+    ...SPLIT_BUNDLE_OPTIONS,
     absWorkingDir: paths.root,
     // The transfer worker goes beside the core, which starts it from there.
     entryPoints: {
