@@ -41,7 +41,7 @@ function read(root: string): Record<string, string> {
 }
 
 describe('launcher tarball', () => {
-  it('unpacks over the install folder, dropping the top folder and keeping executable bits', async () => {
+  it('unpacks over the install folder, dropping the top folder, keeping executable bits and no older bundle', async () => {
     const src = path.join(dir, 'src');
     const long = `dist/${'a'.repeat(120)}/${'b'.repeat(90)}.mjs`;
     tree(
@@ -49,6 +49,7 @@ describe('launcher tarball', () => {
       {
         'runtime/node': 'new node',
         'dist/core/main.mjs': 'v1.1.0',
+        'dist/core/chunk-NEW.mjs': 'v1.1.0',
         'package.json': '{"version":"1.1.0"}',
         [long]: 'x',
       },
@@ -56,18 +57,27 @@ describe('launcher tarball', () => {
     );
     const archive = tarGz(src, ['zentara-launcher-1.1.0-linux-x64']);
     const install = path.join(dir, 'install');
-    tree(install, { 'runtime/node': 'old node', 'dist/core/main.mjs': 'v1.0.0', 'user-note.txt': 'kept' });
+    // The older version's chunks of the core go; anything else the archive does not carry stays.
+    tree(install, {
+      'runtime/node': 'old node',
+      'dist/core/main.mjs': 'v1.0.0',
+      'dist/core/chunk-OLD.mjs': 'v1.0.0',
+      'dist/core/notes.txt': 'kept',
+      'user-note.txt': 'kept',
+    });
 
     // Through an open descriptor, as the helper does.
     const fd = fs.openSync(archive, 'r');
     try {
-      expect(await extractTarGz(fd, install)).toBe(4);
+      expect(await extractTarGz(fd, install)).toBe(5);
     } finally {
       fs.closeSync(fd);
     }
     expect(read(install)).toEqual({
       'runtime/node': 'new node',
       'dist/core/main.mjs': 'v1.1.0',
+      'dist/core/chunk-NEW.mjs': 'v1.1.0',
+      'dist/core/notes.txt': 'kept',
       'package.json': '{"version":"1.1.0"}',
       [long]: 'x',
       'user-note.txt': 'kept',

@@ -10,6 +10,8 @@ import path from 'node:path';
 import { createGunzip } from 'node:zlib';
 
 export const STAGING_NAME = '.update-staging';
+/** The core's bundles: their chunks are named by content, so each version's set replaces the last whole. */
+const CORE_DIR = ['dist', 'core'];
 const BLOCK = 512;
 
 function field(header: Buffer, start: number, length: number): string {
@@ -194,6 +196,17 @@ async function unpackInto(source: string | number, stagingDir: string): Promise<
   }
 }
 
+/** The core's modules an older version left, which the one just unpacked does not have. */
+async function removeOlderBundles(installDir: string, unpacked: string[][]): Promise<void> {
+  const inCore = (rel: string[]) => rel.length === 3 && rel[0] === CORE_DIR[0] && rel[1] === CORE_DIR[1];
+  const carried = new Set(unpacked.filter(inCore).map((rel) => rel[2]));
+  if (carried.size === 0) return;
+  const dir = path.join(installDir, ...CORE_DIR);
+  for (const name of await fsp.readdir(dir)) {
+    if (name.endsWith('.mjs') && !carried.has(name)) await fsp.rm(path.join(dir, name), { force: true });
+  }
+}
+
 /**
  * Unpacks the archive over `installDir`. An archive whose entries all lie in
  * one top folder (the usual "name-version/" layout) has that folder stripped.
@@ -218,6 +231,10 @@ export async function extractTarGz(source: string | number, installDir: string):
       // A running program's file may be replaced by a rename on Linux; the old one lives on until it exits.
       await fsp.rename(path.join(staging, ...f.segments), target);
     }
+    await removeOlderBundles(
+      installDir,
+      files.map((f) => f.segments.slice(strip)),
+    );
     return files.length;
   } finally {
     await fsp.rm(staging, { recursive: true, force: true });
