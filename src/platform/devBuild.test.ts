@@ -82,13 +82,7 @@ describe('compiled core', () => {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const build = spawnSync(
       npm,
-      [
-        'run',
-        '--silent',
-        'build:core',
-        '--',
-        `--outdir=${path.dirname(coreEntry(app))}`,
-      ],
+      ['run', '--silent', 'build:core', '--', `--outdir=${path.dirname(coreEntry(app))}`],
       { cwd: root, encoding: 'utf8', shell: process.platform === 'win32' },
     );
     expect(build.status, build.stderr).toBe(0);
