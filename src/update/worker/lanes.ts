@@ -106,6 +106,31 @@ function fromWire(wire: WireError): Error {
   return new LauncherError(wire.code, wire.message, wire.detail);
 }
 
+// One listener per signal for all of its jobs: a run sends thousands of them, and a listener each
+// costs an add and a removal per file and warns past ten at once.
+const cancels = new WeakMap<AbortSignal, Set<() => void>>();
+
+/** Calls `cancel` when `signal` fires, until the answered removal. */
+function onAbortOf(signal: AbortSignal, cancel: () => void): () => void {
+  let set = cancels.get(signal);
+  if (!set) {
+    const all = new Set<() => void>();
+    set = all;
+    cancels.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const fn of [...all]) fn();
+        all.clear();
+      },
+      { once: true },
+    );
+  }
+  const mine = set;
+  mine.add(cancel);
+  return () => void mine.delete(cancel);
+}
+
 /** Sends one job to the least busy lane; `onReply` hears everything about it until it ends. */
 function submit(
   message: (id: number) => ToWorker,
@@ -116,16 +141,17 @@ function submit(
   const lane = queue === undefined ? pickLane() : laneOf(queue);
   const id = nextId++;
   const onAbort = () => lane.worker.postMessage({ t: 'cancel', id } satisfies ToWorker);
+  let unwatch = () => {};
   lane.jobs.set(id, (reply) => {
     if (!onReply(reply)) return;
     lane.jobs.delete(id);
-    signal?.removeEventListener('abort', onAbort);
+    unwatch();
     if (lane.jobs.size === 0) lane.worker.unref();
   });
   if (lane.jobs.size === 1) lane.worker.ref();
   lane.worker.postMessage(message(id));
   if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
+  else if (signal) unwatch = onAbortOf(signal, onAbort);
 }
 
 export interface TransferEvents {

@@ -148,12 +148,26 @@ port.on('message', (m: ToWorker) => {
   const { job } = m;
   const key = job.queue;
   const q = key === undefined ? null : (queues.get(key) ?? { waiting: [], busy: false, held: false });
+  let freed = false;
+  const free = () => {
+    if (freed || q === null || key === undefined) return;
+    freed = true;
+    q.busy = false;
+    next(key, q);
+  };
   const start = () => {
     const attempt = handle.signal.aborted
       ? Promise.reject(aborted())
-      : runAttempt(job, events, handle.signal).then(() =>
-          job.destPath === undefined ? undefined : place({ ...job, destPath: job.destPath }),
-        );
+      : runAttempt(job, events, handle.signal).then(() => {
+          const destPath = job.destPath;
+          if (destPath === undefined) return undefined;
+          // The transfer is over: the next file's request goes out first, and this one is
+          // renamed while that answer is on its way.
+          free();
+          return new Promise<number>((resolve, reject) =>
+            setImmediate(() => place({ ...job, destPath }).then(resolve, reject)),
+          );
+        });
     void attempt
       .then(
         (bytes) => {
@@ -163,16 +177,18 @@ port.on('message', (m: ToWorker) => {
         (err: unknown) => {
           running.delete(id);
           forgetFolder(job);
-          // What was sent behind it waits for the event loop's decision (a retry, or an end to the run).
-          if (q) q.held = true;
+          // What was sent behind it (and not yet begun) waits for the event loop's decision (a retry,
+          // or an end to the run).
+          if (q !== null && key !== undefined) {
+            // Renamed late, the queue may have emptied and gone meanwhile: the hold stays all the same.
+            const now = queues.get(key) ?? q;
+            now.held = true;
+            queues.set(key, now);
+          }
           post({ t: 'failed', id, error: toWire(err) });
         },
       )
-      .finally(() => {
-        if (q === null || key === undefined) return;
-        q.busy = false;
-        next(key, q);
-      });
+      .finally(free);
   };
   if (q === null || key === undefined) return start();
   queues.set(key, q);
