@@ -7,6 +7,7 @@
 // transferWorker.mjs, TRANSFER_WORKER_NAME of the build helpers); from the
 // sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
+import v8 from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import { LauncherError } from '../../common/errors.js';
@@ -37,7 +38,19 @@ function laneGone(lane: Lane, index: number, err?: Error): void {
   lane.jobs.clear();
 }
 
+// Each file of a long run leaves objects that outlive a young collection, here and on the lanes;
+// V8 lets the old space grow to several times what lives in it before it collects, so the peak
+// memory grew with the number of files. A growth of half what lives keeps it flat. The setting is
+// read at every collection, for every thread of the process.
+let heapsBounded = false;
+function boundHeaps(): void {
+  if (heapsBounded) return;
+  heapsBounded = true;
+  v8.setFlagsFromString('--heap-growing-percent=50');
+}
+
 function startLane(index: number): Lane {
+  boundHeaps();
   const worker = startWorker(import.meta.url, 'transferWorker', {
     // The worker needs no loader or flag of the parent's.
     execArgv: [],
