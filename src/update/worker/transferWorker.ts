@@ -49,13 +49,19 @@ function toWire(err: unknown): WireError {
   return wire;
 }
 
-const running = new Map<number, AbortController>();
+/** How each job under way or waiting is cancelled. */
+const running = new Map<number, () => void>();
 
 interface Queue {
   /** Transfers waiting their turn, first first; each starts the attempt when called. */
   waiting: { id: number; again: boolean; start: () => void }[];
   busy: boolean;
   held: boolean;
+  /**
+   * The signal of the queue's running attempt, made again only once one is cancelled: its
+   * attempts run one at a time, and thousands of small files need no controller each.
+   */
+  controller: AbortController | null;
 }
 const queues = new Map<number, Queue>();
 
@@ -88,7 +94,7 @@ function drop(key: number): void {
 
 port.on('message', (m: ToWorker) => {
   if (m.t === 'cancel') {
-    running.get(m.id)?.abort();
+    running.get(m.id)?.();
     return;
   }
   if (m.t === 'go') {
@@ -124,9 +130,9 @@ port.on('message', (m: ToWorker) => {
     }
     return;
   }
-  const handle = new AbortController();
-  running.set(id, handle);
   if (m.t === 'delta') {
+    const handle = new AbortController();
+    running.set(id, () => handle.abort());
     const progress = (written: number, reused: number) => post({ t: 'deltaProgress', id, written, reused });
     runDelta(m.job, handle.signal, progress).then(
       (delta) => {
@@ -147,7 +153,17 @@ port.on('message', (m: ToWorker) => {
   };
   const { job } = m;
   const key = job.queue;
-  const q = key === undefined ? null : (queues.get(key) ?? { waiting: [], busy: false, held: false });
+  const q =
+    key === undefined
+      ? null
+      : (queues.get(key) ?? { waiting: [], busy: false, held: false, controller: null });
+  let cancelled = false;
+  // The controller of the attempt while it runs; a cancel after it leaves the next one alone.
+  let handle: AbortController | null = null;
+  running.set(id, () => {
+    cancelled = true;
+    handle?.abort();
+  });
   let freed = false;
   const free = () => {
     if (freed || q === null || key === undefined) return;
@@ -156,9 +172,14 @@ port.on('message', (m: ToWorker) => {
     next(key, q);
   };
   const start = () => {
-    const attempt = handle.signal.aborted
+    if (q !== null && (q.controller === null || q.controller.signal.aborted)) {
+      q.controller = new AbortController();
+    }
+    handle = q?.controller ?? new AbortController();
+    const attempt = cancelled
       ? Promise.reject(aborted())
       : runAttempt(job, events, handle.signal).then(() => {
+          handle = null;
           const destPath = job.destPath;
           if (destPath === undefined) return undefined;
           // The transfer is over: the next file's request goes out first, and this one is
@@ -176,6 +197,7 @@ port.on('message', (m: ToWorker) => {
         },
         (err: unknown) => {
           running.delete(id);
+          handle = null;
           forgetFolder(job);
           // What was sent behind it (and not yet begun) waits for the event loop's decision (a retry,
           // or an end to the run).
