@@ -128,7 +128,7 @@ function digestAlone(file: string): number {
   const fd = fs.openSync(file, 'r');
   const buf = Buffer.allocUnsafe(128 << 10);
   const hash = createHash('sha256');
-  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n));
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
   hash.digest();
   fs.closeSync(fd);
   return performance.now() - t0;

@@ -96,7 +96,7 @@ const GEAR = Array.from({ length: 256 }, (_, i) =>
 );
 function referenceLengths(b: Uint8Array): number[] {
   const lengths: number[] = [];
-  for (let start = 0; start < b.length; ) {
+  for (let start = 0; start < b.length;) {
     let end = Math.min(b.length, start + CHUNK_MAX);
     let h = 0;
     for (let i = start + CHUNK_MIN; i < end; i++) {
@@ -171,7 +171,11 @@ describe('cut points against the plain rule', () => {
       let at = 0;
       for (const c of got.chunks) {
         expect(c.offset).toBe(at);
-        expect(c.sha256).toBe(createHash('sha256').update(b.subarray(at, at + c.length)).digest('hex'));
+        expect(c.sha256).toBe(
+          createHash('sha256')
+            .update(b.subarray(at, at + c.length))
+            .digest('hex'),
+        );
         at += c.length;
       }
       expect(got.size).toBe(b.length);
