@@ -116,11 +116,22 @@ function engineScript(): string {
     entryPoints: {
       engine: path.join(BENCH_DIR, 'engine.ts'),
       transferWorker: path.join(BENCH_DIR, '..', 'src', 'update', 'worker', 'transferWorker.ts'),
+      digestWorker: path.join(BENCH_DIR, '..', 'src', 'update', 'worker', 'digestWorker.ts'),
     },
     outdir: out,
+    // Each task loads only its own code, as a launcher that loaded it all long before pays nothing for it then.
+    splitting: true,
   });
   engineBundle = path.join(out, 'engine.mjs');
   return engineBundle;
+}
+
+/** As on a player's machine: no developer's certificate bundle (Node reads it at every start) or Node switches. */
+function engineEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  delete env.NODE_OPTIONS;
+  return env;
 }
 
 function nodeArgs(script: string, ...rest: string[]): string[] {
@@ -136,6 +147,7 @@ export async function runEngine(task: string, args: unknown): Promise<EngineRun>
     const t0 = performance.now();
     const r = spawnSync(process.execPath, [script, task, argFile], {
       cwd: path.join(BENCH_DIR, '..'),
+      env: engineEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 64 * MiB,
     });
@@ -152,6 +164,7 @@ export async function runEngine(task: string, args: unknown): Promise<EngineRun>
 export function startEngine(task: string, argFile: string): ChildProcess {
   return spawn(process.execPath, [engineScript(), task, argFile], {
     cwd: path.join(BENCH_DIR, '..'),
+    env: engineEnv(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
