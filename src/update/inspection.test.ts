@@ -245,6 +245,21 @@ describe('getLocalFilesInfo', () => {
     expect(Object.keys(info)).toHaveLength(20);
   });
 
+  it('a fresh run of a few files digests a large one among them too', async () => {
+    const files = {
+      'a.txt': Buffer.from('alpha'),
+      'large.pak': Buffer.alloc(300 * 1024, 4),
+      'z.txt': Buffer.from('zeta'),
+    };
+    for (const [rel, bytes] of Object.entries(files)) put(rel, bytes);
+
+    const info = await getLocalFilesInfo(Object.keys(files), { fresh: true }, deps);
+
+    for (const [rel, bytes] of Object.entries(files))
+      expect(info[rel]).toEqual({ exists: true, size: bytes.length, sha256: sha256(bytes) });
+    expect(warnings()).toEqual([]);
+  });
+
   // Enough files that the run starts its digest threads at once, and a large one the event loop leaves to them.
   it('a fresh run of thousands of files: digests on threads, odd files refused, events, cache, nothing left open', async () => {
     const asked: string[] = [];

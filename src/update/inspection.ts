@@ -193,7 +193,8 @@ async function digestFresh(
   // What the event loop left to the threads: it starts with a large file.
   const forThreads: number[][] = [];
   let cursor = 0;
-  const take = (n: number) => handedBack.pop() ?? queue.slice(cursor, (cursor += n));
+  const take = (n: number) =>
+    handedBack.pop() ?? queue.slice(cursor, (cursor = Math.min(queue.length, cursor + n)));
   const left = () => [...handedBack, ...forThreads].reduce((sum, b) => sum + b.length, queue.length - cursor);
   const pathsOf = (batch: number[]) => batch.map((i) => targets[i] as string);
   let ahead: ReadAhead | null = null;
