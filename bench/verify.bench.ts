@@ -5,7 +5,7 @@
 // `cat` three at once; cached, against statClientFiles over the same list.
 // The three processes share the list shuffled and split evenly.
 import path from 'node:path';
-import type { VerifyArgs } from './engine.js';
+import type { VerifyArgs } from './engineVerify.js';
 import {
   MiB,
   RUNS,
