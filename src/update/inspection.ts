@@ -179,6 +179,29 @@ async function digestFresh(
   threads: number,
   settle: (index: number, outcome: FileDigest | Error) => void,
 ): Promise<void> {
+  // A long list starts its threads before anything else, since they take tens of milliseconds to run.
+  const early =
+    list.length * OWN_PACE_MS > THREADS_AFTER_MS
+      ? Array.from(
+          { length: Math.min(threads, Math.ceil(list.length / DIGEST_BATCH_FILES)) },
+          startDigestThread,
+        )
+      : [];
+  try {
+    await digestOn(early, list, clientDir, threads, settle);
+  } finally {
+    // No file of the client is left open once the answer is out.
+    await Promise.all(early.map((t) => t.end()));
+  }
+}
+
+async function digestOn(
+  early: DigestThread[],
+  list: unknown[],
+  clientDir: string,
+  threads: number,
+  settle: (index: number, outcome: FileDigest | Error) => void,
+): Promise<void> {
   const resolve = insideRootResolver(clientDir);
   const targets: (string | null)[] = list.map((rel, i) => {
     try {
@@ -235,8 +258,9 @@ async function digestFresh(
   };
   // A thread runs its code some time after it is online: a first small batch says when it is ready.
   const startThreads = () => {
-    for (let n = Math.min(threads, Math.ceil(left() / DIGEST_BATCH_FILES)); n > 0; n--) {
-      const thread = startDigestThread();
+    const count = early.length > 0 ? early.length : Math.min(threads, Math.ceil(left() / DIGEST_BATCH_FILES));
+    for (let n = 0; n < count; n++) {
+      const thread = early[n] ?? startDigestThread();
       pool.push(thread);
       const first = forThreads.pop() ?? take(FIRST_BATCH_FILES);
       running.push(
@@ -250,7 +274,7 @@ async function digestFresh(
   };
 
   try {
-    if (queue.length * OWN_PACE_MS > THREADS_AFTER_MS) startThreads();
+    if (early.length > 0) startThreads();
     let own = 0;
     let pace = Infinity;
     while (ready === 0) {
@@ -278,7 +302,6 @@ async function digestFresh(
     }
     for (const i of forThreads.flat()) settle(i, lost ?? new Error('verificação interrompida'));
   } finally {
-    // No file of the client is left open once the answer is out.
     await Promise.all(pool.map((t) => t.end()));
     await (ahead as ReadAhead | null)?.stop();
   }
