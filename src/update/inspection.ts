@@ -160,6 +160,8 @@ const OWN_LARGEST = 256 << 10;
 const THREADS_AFTER_MS = 60;
 /** A pace the event loop does not beat on small files: a list this long starts the threads at once. */
 const OWN_PACE_MS = 0.02;
+/** Four threads or more keep the disk as busy as reading ahead would; fewer are helped by it (measured cold). */
+const READ_AHEAD_BELOW_THREADS = 4;
 /** A thread's first batch, which waits for the thread to start. */
 const FIRST_BATCH_FILES = 8;
 
@@ -169,9 +171,9 @@ const FIRST_BATCH_FILES = 8;
  * thread runs (a thread takes tens of milliseconds to start, and a small
  * client is done by then); the threads are started as soon as its pace or a
  * large file says the run would outlast their start. Reading ahead on
- * libuv's pool only pays on a cold disk, and costs a warm run about as much
- * as its digests: it starts once a batch comes back with a quarter of its
- * files read from the disk.
+ * libuv's pool only pays on a cold disk, read by fewer than four threads,
+ * and costs a warm run about as much as its digests: it starts once a batch
+ * comes back with a quarter of its files read from the disk.
  */
 async function digestFresh(
   list: unknown[],
@@ -229,7 +231,7 @@ async function digestOn(
       const parts = Math.min(left.length, threads);
       for (let k = 0; k < parts; k++) rest.push(left.filter((_, i) => i % parts === k));
     }
-    if (!ahead && slow * 4 >= results.length && slow > 0) {
+    if (!ahead && threads < READ_AHEAD_BELOW_THREADS && slow * 4 >= results.length && slow > 0) {
       ahead = createReadAhead(list.length, (i) => targets[i]);
     }
     ahead?.advance(cursor < queue.length ? queue[cursor] : list.length);
