@@ -11,7 +11,7 @@
 // against `openssl dgst -sha256` over the same bytes, and the engine's peak
 // memory. DELTA_SCALE (or BENCH_SCALE) scales every size.
 import { spawnSync } from 'node:child_process';
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -120,6 +120,18 @@ async function generate(v1: string, v2: string): Promise<Generated> {
     changed,
     updated: ['packs/world.pak', 'packs/sprites.pak', 'data/items.otb', 'data/new-name.dat', ...added],
   };
+}
+
+/** Milliseconds to read a file as `chunkFile` does and only digest it: what chunking costs at the least. */
+function digestAlone(file: string): number {
+  const t0 = performance.now();
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(128 << 10);
+  const hash = createHash('sha256');
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
+  hash.digest();
+  fs.closeSync(fd);
+  return performance.now() - t0;
 }
 
 /** Bytes nginx sent, from its access log since the last `truncate`. */
@@ -235,11 +247,13 @@ export default async function deltaBench(): Promise<void> {
     await chunkFile(pack);
     const chunkMs: number[] = [];
     const opensslMs: number[] = [];
+    const digestMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const t0 = performance.now();
       await chunkFile(pack);
       chunkMs.push(performance.now() - t0);
       opensslMs.push(timeCommand('openssl', ['dgst', '-sha256', pack]));
+      digestMs.push(digestAlone(pack));
     }
 
     const bytesRatio = median(sent) / gen.changed;
@@ -254,7 +268,7 @@ export default async function deltaBench(): Promise<void> {
       `client ${(total / MiB).toFixed(0)} MiB (scale ${SCALE}); ${files.length} files updated, ${(wholeBytes / MiB).toFixed(1)} MiB whole; edits ${(gen.changed / MiB).toFixed(2)} MiB; ${RUNS} runs`,
       `delta update: ${(median(sent) / MiB).toFixed(2)} MiB sent by nginx (indexes ${(indexBytes / 1024).toFixed(0)} KiB), ${median(deltaMs).toFixed(0)} ms`,
       `whole-file update: ${(lastWhole / MiB).toFixed(1)} MiB sent, ${median(wholeMs).toFixed(0)} ms`,
-      `chunking one file on one thread: ${(size / MiB / (median(chunkMs) / 1000)).toFixed(0)} MiB/s; openssl dgst -sha256: ${(size / MiB / (median(opensslMs) / 1000)).toFixed(0)} MiB/s`,
+      `chunking one file on one thread: ${(size / MiB / (median(chunkMs) / 1000)).toFixed(0)} MiB/s; openssl dgst -sha256: ${(size / MiB / (median(opensslMs) / 1000)).toFixed(0)} MiB/s; the same reads only digested, on this thread: ${(size / MiB / (median(digestMs) / 1000)).toFixed(0)} MiB/s`,
       `over a link of ${LINK_PER_CONNECTION}B/s a connection (3 at once): delta ${link[0].toFixed(0)} ms, whole-file ${link[1].toFixed(0)} ms (${(link[0] / link[1]).toFixed(3)})`,
       `peak RSS of the engine process: ${peak.toFixed(0)} MiB by delta, ${Math.max(...wholeRss).toFixed(0)} MiB whole`,
     ]);

@@ -38,6 +38,7 @@ public static class ZentaraWindows
     [DllImport("user32.dll")] static extern IntPtr GetWindow(IntPtr window, uint command);
     [DllImport("user32.dll", EntryPoint = "GetWindowLongW")] static extern int GetWindowLong(IntPtr window, int index);
     [DllImport("user32.dll")] static extern bool ShowWindow(IntPtr window, int command);
+    [DllImport("user32.dll")] static extern bool ShowWindowAsync(IntPtr window, int command);
     [DllImport("user32.dll")] static extern bool SetForegroundWindow(IntPtr window);
     [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
     [DllImport("user32.dll")] static extern bool BringWindowToTop(IntPtr window);
@@ -83,7 +84,8 @@ public static class ZentaraWindows
         }, IntPtr.Zero);
         foreach (var window in found)
         {
-            ShowWindow(window, SW_HIDE);
+            // Posted: a hung browser would otherwise hold the helper past its answer time, mid-hide.
+            ShowWindowAsync(window, SW_HIDE);
             if (!hidden.Contains(window)) hidden.Add(window);
         }
         var answer = hidden.Count.ToString();
@@ -109,7 +111,7 @@ public static class ZentaraWindows
     public static void Release()
     {
         foreach (var window in hidden)
-            if (IsWindow(window)) ShowWindow(window, SW_SHOWNA);
+            if (IsWindow(window)) ShowWindowAsync(window, SW_SHOWNA);
         hidden.Clear();
     }
 

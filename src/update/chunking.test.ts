@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHUNK_MAX, CHUNK_MIN, Chunker, chunkBytes, chunkFile, type Chunk } from './chunking.js';
+import { CHUNK_AVG, CHUNK_MAX, CHUNK_MIN, Chunker, chunkBytes, chunkFile, type Chunk } from './chunking.js';
 import { ChunkIndexError, decodeChunkIndex, encodeChunkIndex } from './chunkIndex.js';
 
 const bytes = (n: number, seed: number) =>
@@ -87,6 +87,101 @@ describe('content-defined chunks', () => {
     const after = chunkBytes(Buffer.concat([data.subarray(0, 1000), bytes(777, 2), data.subarray(1000)]));
     const fresh = after.filter((c) => !before.has(c.sha256));
     expect(fresh.reduce((n, c) => n + c.length, 0)).toBeLessThanOrEqual(2 * CHUNK_MAX);
+  });
+});
+
+// The rule read plainly, a byte at a time: what every faster loop must agree with.
+const GEAR = Array.from({ length: 256 }, (_, i) =>
+  createHash('sha256').update(`zentara-gear-${i}`).digest().readInt32LE(0),
+);
+function referenceLengths(b: Uint8Array): number[] {
+  const lengths: number[] = [];
+  for (let start = 0; start < b.length;) {
+    let end = Math.min(b.length, start + CHUNK_MAX);
+    let h = 0;
+    for (let i = start + CHUNK_MIN; i < end; i++) {
+      h = ((h << 1) + GEAR[b[i]]) | 0;
+      if ((h & (i - start < CHUNK_AVG ? 0xffffc000 : 0xfffc0000)) === 0) {
+        end = i + 1;
+        break;
+      }
+    }
+    lengths.push(end - start);
+    start = end;
+  }
+  return lengths;
+}
+
+describe('cut points against the plain rule', () => {
+  const MiB = 1 << 20;
+  const sizes = [
+    1,
+    CHUNK_MIN - 1,
+    CHUNK_MIN,
+    CHUNK_MIN + 1,
+    CHUNK_AVG - 1,
+    CHUNK_AVG,
+    CHUNK_AVG + 1,
+    CHUNK_MAX - 1,
+    CHUNK_MAX,
+    CHUNK_MAX + 1,
+    MiB - 1,
+    MiB + (128 << 10) + 1,
+    6 * MiB + 3,
+  ];
+  // Random bytes with the two bytes before `at` chosen so that the hash there
+  // passes the looser mask but not the stricter one (and no cut comes before).
+  const looseOnlyAt = (at: number, seed: number) => {
+    const b = bytes(2 * CHUNK_MAX, seed);
+    let h = 0;
+    for (let i = CHUNK_MIN; i < at - 1; i++) h = ((h << 1) + GEAR[b[i]]) | 0;
+    const strict = (v: number) => (v & 0xffffc000) === 0;
+    const loose = (v: number) => (v & 0xfffc0000) === 0;
+    for (let x = 0; x < 256; x++) {
+      const h1 = ((h << 1) + GEAR[x]) | 0;
+      if (loose(h1)) continue;
+      for (let y = 0; y < 256; y++) {
+        const h2 = ((h1 << 1) + GEAR[y]) | 0;
+        if (loose(h2) && !strict(h2)) {
+          b[at - 1] = x;
+          b[at] = y;
+          return b;
+        }
+      }
+    }
+    throw new Error('no such bytes');
+  };
+  const cases = [
+    // Random bytes put cuts at every offset within the loop's steps; zeros never cut before the maximum.
+    ...sizes.map((n, i) => [`${n} random bytes`, bytes(n, 20 + i)] as const),
+    ['3 MiB and 5 bytes of zeros', Buffer.alloc(3 * MiB + 5)] as const,
+    // The masks change between these two bytes: the first must not cut, the second must.
+    ['a near cut on the last byte under the stricter mask', looseOnlyAt(CHUNK_AVG - 1, 40)] as const,
+    ['a cut on the first byte under the looser mask', looseOnlyAt(CHUNK_AVG, 41)] as const,
+  ];
+
+  it.each(cases)('%s, from memory and from a file', async (_, b) => {
+    const want = referenceLengths(b);
+    expect(chunkBytes(b).map((c) => c.length)).toEqual(want);
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'chunk-'));
+    try {
+      await fsp.writeFile(path.join(dir, 'f'), b);
+      const got = await chunkFile(path.join(dir, 'f'));
+      expect(got.chunks.map((c) => c.length)).toEqual(want);
+      let at = 0;
+      for (const c of got.chunks) {
+        expect(c.offset).toBe(at);
+        expect(c.sha256).toBe(
+          createHash('sha256')
+            .update(b.subarray(at, at + c.length))
+            .digest('hex'),
+        );
+        at += c.length;
+      }
+      expect(got.size).toBe(b.length);
+    } finally {
+      await fsp.rm(dir, { recursive: true });
+    }
   });
 });
 

@@ -9,7 +9,7 @@
 // reads an index: the table, masks and sizes below are frozen, and an index
 // names the rule it was cut by (CHUNK_RULE) so that another rule is refused
 // rather than misread.
-import { createHash, type Hash } from 'node:crypto';
+import crypto, { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 
 export const CHUNK_MIN = 16 << 10;
@@ -33,13 +33,13 @@ const GEAR = (() => {
 // The rolling loop is a few WebAssembly instructions: as JavaScript it costs
 // more than the SHA-256 of the same bytes. Memory: the gear table at 0, the
 // rolled hash at 1024, a scratch copy of bytes handed in from elsewhere at
-// 2048, then the read buffer of `chunkFile`, scanned where it lies. In text
+// 2048, then the read ring of `chunkFile`, scanned where it lies. In text
 // form:
 //
 //   (func (export "cut") (param $i i32) (param $strictEnd i32) (param $looseEnd i32) (result i32)
 //     (local $h i32) (local $h0 i32) (local.set $h (i32.load (i32.const 1024)))
 //     for each of (strictEnd, MASK_STRICT), (looseEnd, MASK_LOOSE):
-//       while end - i >= 8: h0 = h; 8 times { h = (h << 1) + gear[mem[i + k]]; on h <u T leave }; i += 8
+//       while end - i >= 16: h0 = h; 16 times { h = (h << 1) + gear[mem[i + k]]; on h <u T leave }; i += 16
 //       on leaving early: h = h0, and the byte loop below finds the very cut again
 //       while i < end: h = (h << 1) + gear[mem[i]]; i++; if h <u T { mem[1024] = 0; return i }
 //     (i32.store (i32.const 1024) (local.get $h)) (i32.const -1))
@@ -47,8 +47,12 @@ const GEAR = (() => {
 // `h & mask == 0` is `h <u T` for a mask of high bits, T its lowest bit.
 const HASH_AT = 1024;
 const SCRATCH_AT = 2048;
+// Each read lands in the ring after the chunk being cut, small enough to be
+// in the processor's cache still when the gear and then the digest read it.
 const READ_SIZE = 128 << 10;
-const READS_AT = SCRATCH_AT + CHUNK_MAX;
+const RING_AT = SCRATCH_AT + CHUNK_MAX;
+// Many reads a lap, so that the tail moved back to the start on each lap is little.
+const RING = 1 << 20;
 /** Bytes chunked between two turns of the thread's other work. */
 const YIELD_EVERY = 1 << 20;
 
@@ -99,6 +103,9 @@ const OP = {
   shl: 0x74,
 } as const;
 
+// Bytes a turn of the fast loop: past 16 the loop's own count and branch cost nothing more.
+const UNROLL = 16;
+
 function gearModule(pages: number): Uint8Array<ArrayBuffer> {
   const k = (n: number) => [OP.const, ...sleb(n)];
   const [I, H, H0] = [0x00, 0x03, 0x04];
@@ -113,10 +120,10 @@ function gearModule(pages: number): Uint8Array<ArrayBuffer> {
     const below = (~mask + 1) | 0;
     const fast = [
       [OP.block, OP.empty, OP.block, OP.empty, OP.loop, OP.empty],
-      [OP.get, endLocal, OP.get, I, OP.sub, ...k(8), OP.ltU, OP.brIf, 2],
+      [OP.get, endLocal, OP.get, I, OP.sub, ...k(UNROLL), OP.ltU, OP.brIf, 2],
       [OP.get, H, OP.set, H0],
-      ...Array.from({ length: 8 }, (_, at) => [...roll(at).flat(), ...k(below), OP.ltU, OP.brIf, 1]),
-      [OP.get, I, ...k(8), OP.add, OP.set, I],
+      ...Array.from({ length: UNROLL }, (_, at) => [...roll(at).flat(), ...k(below), OP.ltU, OP.brIf, 1]),
+      [OP.get, I, ...k(UNROLL), OP.add, OP.set, I],
       [OP.br, 0, OP.end, OP.end],
       [OP.get, H0, OP.set, H, OP.end],
     ];
@@ -165,8 +172,8 @@ let compiled: { small: WebAssembly.Module; reading: WebAssembly.Module } | null 
 
 function newGear(reading: boolean): Gear {
   compiled ??= {
-    small: new WebAssembly.Module(gearModule(Math.ceil(READS_AT / 65536))),
-    reading: new WebAssembly.Module(gearModule(Math.ceil((READS_AT + READ_SIZE) / 65536))),
+    small: new WebAssembly.Module(gearModule(Math.ceil(RING_AT / 65536))),
+    reading: new WebAssembly.Module(gearModule(Math.ceil((RING_AT + RING) / 65536))),
   };
   const instance = new WebAssembly.Instance(reading ? compiled.reading : compiled.small);
   const memory = (instance.exports.mem as WebAssembly.Memory).buffer;
@@ -222,21 +229,21 @@ function findCut(
   return -1;
 }
 
+// One call for a chunk held whole, where Node has it: a hash object a chunk costs a few per cent.
+const digestOf: (bytes: Uint8Array) => string =
+  typeof crypto.hash === 'function'
+    ? (bytes) => crypto.hash('sha256', bytes, 'hex')
+    : (bytes) => createHash('sha256').update(bytes).digest('hex');
+
 /** Cuts a stream of bytes fed in any pieces into the same chunks as the whole would give. */
 export class Chunker {
   private readonly state = { h: 0 };
   private hash: Hash = createHash('sha256');
   private have = 0;
   private offset = 0;
-  private readonly gear: Gear;
+  private readonly gear = (sharedGear ??= newGear(false));
 
-  /** `gear` only from `chunkFile`, whose reads land in that gear's memory. */
-  constructor(
-    private readonly onChunk: (chunk: Chunk) => void,
-    gear?: Gear,
-  ) {
-    this.gear = gear ?? (sharedGear ??= newGear(false));
-  }
+  constructor(private readonly onChunk: (chunk: Chunk) => void) {}
 
   push(buf: Uint8Array): void {
     let from = 0;
@@ -247,9 +254,13 @@ export class Chunker {
         this.have += buf.length - from;
         return;
       }
-      this.hash.update(buf.subarray(from, cut));
-      this.have += cut - from;
-      this.emit();
+      if (this.have === 0) {
+        this.emitWhole(buf.subarray(from, cut));
+      } else {
+        this.hash.update(buf.subarray(from, cut));
+        this.have += cut - from;
+        this.emit();
+      }
       from = cut;
     }
   }
@@ -257,6 +268,11 @@ export class Chunker {
   /** Cuts the last chunk, if any bytes are left. */
   end(): void {
     if (this.have > 0) this.emit();
+  }
+
+  private emitWhole(bytes: Uint8Array): void {
+    this.onChunk({ offset: this.offset, length: bytes.length, sha256: digestOf(bytes) });
+    this.offset += bytes.length;
   }
 
   private emit(): void {
@@ -280,8 +296,7 @@ export function chunkBytes(bytes: Uint8Array): Chunk[] {
  * The chunks of a regular file. Reads are synchronous, into a gear of this
  * file's own, so that the bytes land where the scan and the digest read them
  * with no copy and no hop through the I/O threads (which cost as much again
- * on a busy machine); small enough to stay in the processor's cache between
- * the scan and the digest. Every mebibyte the calling thread's other work (a
+ * on a busy machine). Every mebibyte the calling thread's other work (a
  * transfer worker's downloads) gets its turn.
  */
 export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size: number; chunks: Chunk[] }> {
@@ -290,16 +305,34 @@ export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size
     const st = await handle.stat();
     if (!st.isFile()) throw new Error(`não é um arquivo regular: ${p}`);
     const chunks: Chunk[] = [];
-    const gear = newGear(true);
-    const chunker = new Chunker((c) => chunks.push(c), gear);
-    const buffer = Buffer.from(gear.memory, READS_AT, READ_SIZE);
-    let size = 0;
+    const g = newGear(true);
+    const bytes = Buffer.from(g.memory);
+    const state = { h: 0 };
+    const ringEnd = RING_AT + RING;
+    // The ring holds the chunk being cut whole, so that its digest is taken in one call.
+    let start = RING_AT;
+    let scanned = RING_AT;
+    let filled = RING_AT;
+    let offset = 0;
     let sinceTurn = 0;
     for (;;) {
-      const bytesRead = fs.readSync(handle.fd, buffer, 0, READ_SIZE, null);
+      if (filled + READ_SIZE > ringEnd) {
+        bytes.copyWithin(RING_AT, start, filled);
+        scanned -= start - RING_AT;
+        filled -= start - RING_AT;
+        start = RING_AT;
+      }
+      const bytesRead = fs.readSync(handle.fd, bytes, filled, READ_SIZE, null);
       if (bytesRead === 0) break;
-      chunker.push(bytesRead === READ_SIZE ? buffer : buffer.subarray(0, bytesRead));
-      size += bytesRead;
+      filled += bytesRead;
+      for (;;) {
+        const cut = findCut(g, bytes, scanned, filled, scanned - start, state);
+        if (cut < 0) break;
+        chunks.push({ offset, length: cut - start, sha256: digestOf(bytes.subarray(start, cut)) });
+        offset += cut - start;
+        start = scanned = cut;
+      }
+      scanned = filled;
       sinceTurn += bytesRead;
       if (sinceTurn >= YIELD_EVERY) {
         sinceTurn = 0;
@@ -307,8 +340,10 @@ export async function chunkFile(p: string, signal?: AbortSignal): Promise<{ size
         if (signal?.aborted) throw Object.assign(new Error('cancelado'), { code: 'ABORTED' });
       }
     }
-    chunker.end();
-    return { size, chunks };
+    if (filled > start) {
+      chunks.push({ offset, length: filled - start, sha256: digestOf(bytes.subarray(start, filled)) });
+    }
+    return { size: offset + filled - start, chunks };
   } finally {
     await handle.close();
   }

@@ -97,18 +97,17 @@ async function main(): Promise<unknown> {
       const found = system.hideWindowsOf(pid);
       return found.length > 0 ? found : null;
     });
+    // A hide is posted to the window's thread: it lands once that thread takes it.
+    await until(() => system.visibleWindowsOf(pid).length === 0);
     const result = {
       hidden: hidden?.length ?? 0,
-      // Hidden: nothing of it is visible to hide again.
-      visibleAfterHide: system.hideWindowsOf(pid).length,
+      visibleAfterHide: system.visibleWindowsOf(pid).length,
       shown: system.showWindows(hidden ?? []),
       appId: system.setAppIdOnWindowsOf(pid, 'Zentara.Launcher.Test'),
       forward: system.bringForward(pid),
       visibleAfterShow: 0,
     };
-    const again = system.hideWindowsOf(pid);
-    result.visibleAfterShow = again.length;
-    system.releaseWindows(again);
+    result.visibleAfterShow = system.visibleWindowsOf(pid).length;
     app.kill();
     return result;
   }
@@ -137,7 +136,8 @@ async function main(): Promise<unknown> {
     if (seen !== null) w.PostMessageW(seen, WM_APP + 1, 1, WM_LBUTTONUP);
     await until(() => events.length > 0);
     const hidden = await tray.hideWindows();
-    const stillVisible = system.hideWindowsOf(app.pid!).length;
+    await until(() => hidden === 0 || system.visibleWindowsOf(app.pid!).length === 0);
+    const stillVisible = system.visibleWindowsOf(app.pid!).length;
     const shown = await tray.showWindows();
     const shownAgain = await tray.showWindows();
     tray.destroy();

@@ -40,7 +40,9 @@ const MAX_LONG_PATH = 32768;
 
 /** The browser's windows, as the shell and the tray handle them. */
 export interface WindowControl {
-  /** Hides the windows of `pid` that have a taskbar button; answers those it hid. */
+  /** The windows of `pid` that have a taskbar button and show now. */
+  visibleWindowsOf(pid: number): bigint[];
+  /** Hides the windows of `pid` that have a taskbar button; answers those it hid (the hide lands once their thread takes it). */
   hideWindowsOf(pid: number): bigint[];
   /** Shows the windows again, the first of them in front; answers how many came back. */
   showWindows(handles: readonly bigint[]): number;
@@ -310,9 +312,12 @@ function windowCalls(w: Win32): WindowControl {
   }
 
   return {
+    visibleWindowsOf: (pid) => taskbarWindowsOf(pid, true),
     hideWindowsOf(pid) {
       const found = taskbarWindowsOf(pid, true);
-      for (const hwnd of found) w.ShowWindow(hwnd, SW_HIDE);
+      // Posted, not sent: ShowWindow waits on the window's own thread, and a
+      // hung browser would hold the core's loop (or its exit) with it.
+      for (const hwnd of found) w.ShowWindowAsync(hwnd, SW_HIDE);
       return found;
     },
     showWindows(handles) {
@@ -322,7 +327,7 @@ function windowCalls(w: Win32): WindowControl {
       return alive.length;
     },
     releaseWindows(handles) {
-      for (const hwnd of handles) if (w.IsWindow(hwnd)) w.ShowWindow(hwnd, SW_SHOWNA);
+      for (const hwnd of handles) if (w.IsWindow(hwnd)) w.ShowWindowAsync(hwnd, SW_SHOWNA);
     },
     bringForward(pid) {
       const [first] = taskbarWindowsOf(pid, true);

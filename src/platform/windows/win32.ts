@@ -252,6 +252,7 @@ function bindAll(koffi: KoffiModule) {
     GetWindow: user32.func('void * __stdcall GetWindow(void *hwnd, uint32 command)'),
     GetWindowLongPtrW: user32.func('intptr_t __stdcall GetWindowLongPtrW(void *hwnd, int index)'),
     ShowWindow: user32.func('int __stdcall ShowWindow(void *hwnd, int command)'),
+    ShowWindowAsync: user32.func('int __stdcall ShowWindowAsync(void *hwnd, int command)'),
     SetForegroundWindow: user32.func('int __stdcall SetForegroundWindow(void *hwnd)'),
     GetForegroundWindow: user32.func('void * __stdcall GetForegroundWindow()'),
     BringWindowToTop: user32.func('int __stdcall BringWindowToTop(void *hwnd)'),
