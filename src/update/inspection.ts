@@ -162,8 +162,8 @@ const THREADS_AFTER_MS = 60;
 const OWN_PACE_MS = 0.02;
 /** Four threads or more keep the disk as busy as reading ahead would; fewer are helped by it (measured cold). */
 const READ_AHEAD_BELOW_THREADS = 4;
-/** A thread's first batch, which waits for the thread to start. */
-const FIRST_BATCH_FILES = 8;
+/** A thread's first batch, which waits for the thread to start: one file, so that large files at the head of the list go to as many threads. */
+const FIRST_BATCH_FILES = 1;
 
 /**
  * A fresh run reads every file, in batches: one round trip for many small
