@@ -58,6 +58,29 @@ export interface ClientFilesDeps {
   partDelayMs?: number;
 }
 
+/**
+ * One file to fetch, its address and place made only when asked: a release of
+ * 50,000 files would otherwise hold both strings of each one for the whole run.
+ * Its path is judged before the run all the same.
+ */
+class ClientFileEntry implements DownloadEntry {
+  constructor(
+    private readonly root: StorageRoot,
+    private readonly baseUrl: unknown,
+    readonly relativePath: string,
+    readonly size: number,
+    readonly sha256: string,
+  ) {}
+
+  get url(): string {
+    return buildClientFileUrl(this.baseUrl, this.relativePath, this.sha256);
+  }
+
+  get destPath(): string {
+    return this.root.assertWritable(this.relativePath);
+  }
+}
+
 function sizeOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -100,15 +123,16 @@ export async function downloadClientFiles(
           size,
           sha256,
         } = (file ?? {}) as { path?: unknown; size?: unknown; sha256?: unknown };
-        const destPath = root.assertWritable(rel);
-        const relativePath = rel as string;
-        entries.push({
-          url: buildClientFileUrl(payload.baseUrl, relativePath, sha256),
-          destPath,
-          relativePath,
-          size: sizeOf(size),
-          sha256: typeof sha256 === 'string' ? sha256 : '',
-        });
+        root.assertWritable(rel);
+        entries.push(
+          new ClientFileEntry(
+            root,
+            payload.baseUrl,
+            rel as string,
+            sizeOf(size),
+            typeof sha256 === 'string' ? sha256 : '',
+          ),
+        );
       }
     } catch (err) {
       return { success: false, code: 'PATH_REJECTED', error: messageOf(err) };

@@ -531,6 +531,22 @@ describe('downloadAll of many small files', () => {
     );
   });
 
+  it('resumes a partial file a dropped attempt left during the run, beside files taken whole', async () => {
+    const cut = 7;
+    let hits = 0;
+    bodies.forEach((body, i) => {
+      if (i !== cut) return server.route(`/files/${names[i]}`, { body });
+      server.route(`/files/${names[i]}`, () => (++hits === 1 ? { body, closeAfterBytes: 200 } : { body }));
+    });
+    const m = manager({ root: path.join(dir, 'client') });
+    const results = await m.downloadAll(names.map((n, i) => entryFor(n, bodies[i])));
+    expect(results.find((r) => r.path === names[cut])?.attempts).toBe(2);
+    expect(rangeHeaders(`/files/${names[cut]}`)).toEqual([undefined, 'bytes=200-']);
+    for (const [i, body] of bodies.entries()) {
+      expect(sha256(await fsp.readFile(entryFor(names[i], body).destPath))).toBe(sha256(body));
+    }
+  });
+
   it('judges the folders again in a later run of the same manager, refusing a link planted between runs', async () => {
     bodies.forEach((body, i) => server.route(`/files/${names[i]}`, { body }));
     const root = path.join(dir, 'client');

@@ -272,9 +272,11 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   ): Promise<DownloadResult> {
     const { signal } = opts;
     const rel = entry.relativePath;
-    const partPath = partPathOf(entry.destPath);
+    const destPath = entry.destPath;
+    const url = entry.url;
+    const partPath = partPathOf(destPath);
     const queue = inQueue?.queue;
-    await prepareFolder(path.dirname(entry.destPath));
+    await prepareFolder(path.dirname(destPath));
     // Sent to the lane in the order the files were taken, whatever their folders cost to make.
     if (inQueue) await inQueue.after;
     const size = typeof entry.size === 'number' && entry.size > 0 ? entry.size : 0;
@@ -282,9 +284,9 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const sha256 = entry.sha256 === null ? null : typeof entry.sha256 === 'string' ? entry.sha256 : '';
     const resume = entry.resume ?? true;
     const job: TransferJob & { destPath: string } = {
-      url: entry.url,
+      url,
       partPath,
-      destPath: entry.destPath,
+      destPath,
       root: options.root ?? null,
       ...(folderRun !== undefined ? { folderRun } : {}),
       ...(queue !== undefined ? { queue } : {}),
@@ -294,7 +296,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
       resume,
       guard:
         entry.guardRelease !== undefined
-          ? { metaPath: metaPathOf(entry.destPath), release: entry.guardRelease }
+          ? { metaPath: metaPathOf(destPath), release: entry.guardRelease }
           : null,
       ceiling: entry.maxBytes ?? ceiling,
       timeoutMs: settings.timeoutMs ?? DEFAULT_STREAM_TIMEOUT_MS,
@@ -330,7 +332,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     };
     const transfer = options.openStream;
 
-    const urls = options.copies?.candidates(entry.url) ?? [entry.url];
+    const urls = options.copies?.candidates(url) ?? [url];
     let copy = 0;
     let lastError: unknown;
     let attempts = maxAttempts;
@@ -358,7 +360,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
         // Any later attempt goes ahead of the files queued behind this one.
         if (queue !== undefined) job.again = true;
         // Nothing of a failed attempt is kept for a file that is never resumed.
-        if (!resume) await removeQuietly(placed ? entry.destPath : partPath);
+        if (!resume) await removeQuietly(placed ? destPath : partPath);
         const code = codeOf(err);
         // A cancelled transfer fails with whatever the tear-down caused; report it as what it is.
         if (code === 'ABORTED' || signal?.aborted) throw code === 'ABORTED' ? err : aborted();

@@ -145,6 +145,36 @@ function checkRedirect(from: URL, to: URL, httpsOnly: boolean | undefined): void
   }
 }
 
+interface RateWatch {
+  windowMs: number;
+  bytesPerSecond: number;
+  read: () => number;
+  held: () => boolean;
+  fail: () => void;
+  /** Oldest first; the first sample is the one at (or just before) the window's start. */
+  samples: { at: number; bytes: number }[];
+}
+
+// One timer per sampling period for all requests of the thread, rather than one per request:
+// thousands of small files each cost a timer's start and stop otherwise. Held only while a request
+// is watched.
+const tickers = new Map<number, { timer: NodeJS.Timeout; watches: Set<RateWatch> }>();
+
+function sample(w: RateWatch): boolean {
+  const at = performance.now();
+  const bytes = w.read();
+  const { samples } = w;
+  if (w.held()) {
+    // Time held back by the reader is no stall: the window starts again after it.
+    samples.splice(0, samples.length, { at, bytes });
+    return false;
+  }
+  samples.push({ at, bytes });
+  while (samples.length > 2 && samples[1].at <= at - w.windowMs) samples.shift();
+  const first = samples[0];
+  return at - first.at >= w.windowMs && bytes - first.bytes < (w.bytesPerSecond * (at - first.at)) / 1000;
+}
+
 /**
  * Fails a request with `fail` once the average rate of its body over the last
  * window has been under the floor. Counts the connection's bytes, so that it needs no
@@ -159,28 +189,35 @@ function watchRate(
   if (!minRate || !(minRate.bytesPerSecond > 0) || !(minRate.windowMs > 0)) return () => {};
   const { windowMs, bytesPerSecond } = minRate;
   const read = () => req.socket?.bytesRead ?? 0;
-  // Oldest first; the first sample is the one at (or just before) the window's start.
-  const samples: { at: number; bytes: number }[] = [{ at: performance.now(), bytes: read() }];
-  const timer = setInterval(
-    () => {
-      const at = performance.now();
-      const bytes = read();
-      if (held()) {
-        // Time held back by the reader is no stall: the window starts again after it.
-        samples.splice(0, samples.length, { at, bytes });
-        return;
+  const watch: RateWatch = {
+    windowMs,
+    bytesPerSecond,
+    read,
+    held,
+    fail,
+    samples: [{ at: performance.now(), bytes: read() }],
+  };
+  const period = Math.max(10, Math.min(1000, windowMs / 10));
+  let ticker = tickers.get(period);
+  if (!ticker) {
+    const watches = new Set<RateWatch>();
+    const timer = setInterval(() => {
+      for (const w of watches) {
+        if (!sample(w)) continue;
+        watches.delete(w);
+        w.fail();
       }
-      samples.push({ at, bytes });
-      while (samples.length > 2 && samples[1].at <= at - windowMs) samples.shift();
-      const first = samples[0];
-      if (at - first.at >= windowMs && bytes - first.bytes < (bytesPerSecond * (at - first.at)) / 1000) {
-        stop();
-        fail();
-      }
-    },
-    Math.max(10, Math.min(1000, windowMs / 10)),
-  );
-  const stop = () => clearInterval(timer);
+      if (watches.size === 0) timer.unref();
+    }, period);
+    ticker = { timer, watches };
+    tickers.set(period, ticker);
+  }
+  const { watches, timer } = ticker;
+  if (watches.size === 0) timer.ref();
+  watches.add(watch);
+  const stop = () => {
+    if (watches.delete(watch) && watches.size === 0) timer.unref();
+  };
   req.once('close', stop);
   return stop;
 }

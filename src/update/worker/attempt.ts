@@ -25,6 +25,7 @@ import {
   createPartFileSync,
   linkCount,
   openPartFile,
+  PART_SUFFIX,
   partFileSizeSync,
   removeQuietly,
 } from '../partFile.js';
@@ -130,23 +131,39 @@ const syncPart = (fd: number): PartHandle => ({
   close: async () => fs.closeSync(fd),
 });
 
-// Folders found free of links, each with the run that judged it: thousands of
-// files of one folder in a run need one look. Bounded, so that a long life of
-// runs cannot grow it.
-const judgedFolders = new Map<string, number>();
+// Folders found free of links, each with the run that judged it and the partial files it held
+// then: thousands of files of one folder in a run need one look at it, and none a look of its own
+// for a partial file. Bounded, so that a long life of runs cannot grow it.
+const judgedFolders = new Map<string, { run: number; parts: Set<string> | null }>();
 const JUDGED_MAX = 4096;
 
 const folderKey = (job: TransferJob) => `${job.root}\0${path.dirname(job.partPath)}`;
 
-function judgeFolder(job: TransferJob): void {
-  if (job.root === null) return;
+/** The names of the partial files in `dir`; null when it cannot be read. */
+function partialFilesIn(dir: string): Set<string> | null {
+  try {
+    return new Set(fs.readdirSync(dir).filter((name) => name.endsWith(PART_SUFFIX)));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Judges the partial file's folder (once per run); answers the partial files
+ * it held when judged, or null when that is not known.
+ */
+function judgeFolder(job: TransferJob): Set<string> | null {
   const key = folderKey(job);
-  if (job.folderRun !== undefined && judgedFolders.get(key) === job.folderRun) return;
+  const known = job.folderRun === undefined ? undefined : judgedFolders.get(key);
+  if (known !== undefined && known.run === job.folderRun) return known.parts;
   judgedFolders.delete(key);
-  assertNoLinksSync(job.root, path.dirname(job.partPath));
-  if (job.folderRun === undefined) return;
+  const dir = path.dirname(job.partPath);
+  if (job.root !== null) assertNoLinksSync(job.root, dir);
+  if (job.folderRun === undefined) return null;
   if (judgedFolders.size >= JUDGED_MAX) judgedFolders.clear();
-  judgedFolders.set(key, job.folderRun);
+  const parts = partialFilesIn(dir);
+  judgedFolders.set(key, { run: job.folderRun, parts });
+  return parts;
 }
 
 /** After any failure of a transfer its folder is judged afresh by the next one. */
@@ -235,7 +252,7 @@ export async function runAttempt(
   let size = job.size;
   const expected = job.sha256 === null ? null : job.sha256.toLowerCase();
   const warn = (text: string) => events.log('warn', text);
-  judgeFolder(job);
+  const parts = judgeFolder(job);
 
   if (size === 0 && expected === EMPTY_SHA256) {
     // Nothing to fetch: an empty file is all that digest allows.
@@ -254,7 +271,11 @@ export async function runAttempt(
   let resumable = true;
   try {
     // Not resumed: whatever is there is replaced when the body comes.
-    const found = job.resume ? partFileSizeSync(partPath) : 0;
+    const found = !job.resume
+      ? 0
+      : parts !== null && !parts.has(path.basename(partPath))
+        ? null
+        : partFileSizeSync(partPath);
     // Most files have none: the create below then needs no look of its own.
     const absent = found === null;
     const kept = await reopenPartial(job, found ?? 0, expected, warn);

@@ -7,6 +7,7 @@
 // transferWorker.mjs, TRANSFER_WORKER_NAME of the build helpers); from the
 // sources it is bundled on the spot (source.ts).
 import { once } from 'node:events';
+import v8 from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import { LauncherError } from '../../common/errors.js';
@@ -37,7 +38,19 @@ function laneGone(lane: Lane, index: number, err?: Error): void {
   lane.jobs.clear();
 }
 
+// Each file of a long run leaves objects that outlive a young collection, here and on the lanes;
+// V8 lets the old space grow to several times what lives in it before it collects, so the peak
+// memory grew with the number of files. A growth of half what lives keeps it flat. The setting is
+// read at every collection, for every thread of the process.
+let heapsBounded = false;
+function boundHeaps(): void {
+  if (heapsBounded) return;
+  heapsBounded = true;
+  v8.setFlagsFromString('--heap-growing-percent=50');
+}
+
 function startLane(index: number): Lane {
+  boundHeaps();
   const worker = startWorker(import.meta.url, 'transferWorker', {
     // The worker needs no loader or flag of the parent's.
     execArgv: [],
@@ -106,6 +119,31 @@ export function fromWire(wire: WireError): Error {
   return new LauncherError(wire.code, wire.message, wire.detail);
 }
 
+// One listener per signal for all of its jobs: a run sends thousands of them, and a listener each
+// costs an add and a removal per file and warns past ten at once.
+const cancels = new WeakMap<AbortSignal, Set<() => void>>();
+
+/** Calls `cancel` when `signal` fires, until the answered removal. */
+function onAbortOf(signal: AbortSignal, cancel: () => void): () => void {
+  let set = cancels.get(signal);
+  if (!set) {
+    const all = new Set<() => void>();
+    set = all;
+    cancels.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const fn of [...all]) fn();
+        all.clear();
+      },
+      { once: true },
+    );
+  }
+  const mine = set;
+  mine.add(cancel);
+  return () => void mine.delete(cancel);
+}
+
 /** Sends one job to the least busy lane; `onReply` hears everything about it until it ends. */
 function submit(
   message: (id: number) => ToWorker,
@@ -116,16 +154,17 @@ function submit(
   const lane = queue === undefined ? pickLane() : laneOf(queue);
   const id = nextId++;
   const onAbort = () => lane.worker.postMessage({ t: 'cancel', id } satisfies ToWorker);
+  let unwatch = () => {};
   lane.jobs.set(id, (reply) => {
     if (!onReply(reply)) return;
     lane.jobs.delete(id);
-    signal?.removeEventListener('abort', onAbort);
+    unwatch();
     if (lane.jobs.size === 0) lane.worker.unref();
   });
   if (lane.jobs.size === 1) lane.worker.ref();
   lane.worker.postMessage(message(id));
   if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
+  else if (signal) unwatch = onAbortOf(signal, onAbort);
 }
 
 export interface TransferEvents {

@@ -49,13 +49,19 @@ function toWire(err: unknown): WireError {
   return wire;
 }
 
-const running = new Map<number, AbortController>();
+/** How each job under way or waiting is cancelled. */
+const running = new Map<number, () => void>();
 
 interface Queue {
   /** Transfers waiting their turn, first first; each starts the attempt when called. */
   waiting: { id: number; again: boolean; start: () => void }[];
   busy: boolean;
   held: boolean;
+  /**
+   * The signal of the queue's running attempt, made again only once one is cancelled: its
+   * attempts run one at a time, and thousands of small files need no controller each.
+   */
+  controller: AbortController | null;
 }
 const queues = new Map<number, Queue>();
 
@@ -88,7 +94,7 @@ function drop(key: number): void {
 
 port.on('message', (m: ToWorker) => {
   if (m.t === 'cancel') {
-    running.get(m.id)?.abort();
+    running.get(m.id)?.();
     return;
   }
   if (m.t === 'go') {
@@ -118,9 +124,9 @@ port.on('message', (m: ToWorker) => {
     }
     return;
   }
-  const handle = new AbortController();
-  running.set(id, handle);
   if (m.t === 'delta') {
+    const handle = new AbortController();
+    running.set(id, () => handle.abort());
     const progress = (written: number, reused: number) => post({ t: 'deltaProgress', id, written, reused });
     runDelta(m.job, handle.signal, progress).then(
       (delta) => {
@@ -141,13 +147,42 @@ port.on('message', (m: ToWorker) => {
   };
   const { job } = m;
   const key = job.queue;
-  const q = key === undefined ? null : (queues.get(key) ?? { waiting: [], busy: false, held: false });
+  const q =
+    key === undefined
+      ? null
+      : (queues.get(key) ?? { waiting: [], busy: false, held: false, controller: null });
+  let cancelled = false;
+  // The controller of the attempt while it runs; a cancel after it leaves the next one alone.
+  let handle: AbortController | null = null;
+  running.set(id, () => {
+    cancelled = true;
+    handle?.abort();
+  });
+  let freed = false;
+  const free = () => {
+    if (freed || q === null || key === undefined) return;
+    freed = true;
+    q.busy = false;
+    next(key, q);
+  };
   const start = () => {
-    const attempt = handle.signal.aborted
+    if (q !== null && (q.controller === null || q.controller.signal.aborted)) {
+      q.controller = new AbortController();
+    }
+    handle = q?.controller ?? new AbortController();
+    const attempt = cancelled
       ? Promise.reject(aborted())
-      : runAttempt(job, events, handle.signal).then(() =>
-          job.destPath === undefined ? undefined : place({ ...job, destPath: job.destPath }),
-        );
+      : runAttempt(job, events, handle.signal).then(() => {
+          handle = null;
+          const destPath = job.destPath;
+          if (destPath === undefined) return undefined;
+          // The transfer is over: the next file's request goes out first, and this one is
+          // renamed while that answer is on its way.
+          free();
+          return new Promise<number>((resolve, reject) =>
+            setImmediate(() => place({ ...job, destPath }).then(resolve, reject)),
+          );
+        });
     void attempt
       .then(
         (bytes) => {
@@ -156,17 +191,20 @@ port.on('message', (m: ToWorker) => {
         },
         (err: unknown) => {
           running.delete(id);
+          handle = null;
           forgetFolder(job);
-          // What was sent behind it waits for the event loop's decision (a retry, or an end to the run).
-          if (q) q.held = true;
+          // What was sent behind it (and not yet begun) waits for the event loop's decision (a retry,
+          // or an end to the run).
+          if (q !== null && key !== undefined) {
+            // Renamed late, the queue may have emptied and gone meanwhile: the hold stays all the same.
+            const now = queues.get(key) ?? q;
+            now.held = true;
+            queues.set(key, now);
+          }
           post({ t: 'failed', id, error: toWire(err) });
         },
       )
-      .finally(() => {
-        if (q === null || key === undefined) return;
-        q.busy = false;
-        next(key, q);
-      });
+      .finally(free);
   };
   if (q === null || key === undefined) return start();
   queues.set(key, q);
