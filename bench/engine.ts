@@ -1,5 +1,6 @@
 // One engine task per process, so that the peak resident memory it reports
 // belongs to that task alone. Prints one JSON line: { ms, maxRssMiB, ... }.
+// Verification has a bundle of its own (engineVerify.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Manifest } from '../src/common/api.js';
@@ -9,8 +10,8 @@ import { downloadClientFiles } from '../src/update/clientFiles.js';
 import { extractClientZip } from '../src/update/clientZip.js';
 import { downloadClientZip } from '../src/update/clientZipDownload.js';
 import { createDownloadManager } from '../src/update/downloadManager.js';
-import { getLocalFilesInfo, statClientFiles } from '../src/update/inspection.js';
 import { warmTransferWorkers } from '../src/update/worker/lanes.js';
+import { runTask } from './engineTask.js';
 
 const quiet: Logger = { log: () => {}, warn: () => {}, error: (...v) => console.error(...v) };
 
@@ -100,38 +101,7 @@ const tasks: Record<string, (a: Args) => Promise<Record<string, unknown>>> = {
     if (missing.length > 0) throw new Error(`${missing.length} arquivo(s) não extraído(s)`);
     return { ms };
   },
-
-  async verify(a) {
-    const deps = {
-      getClientDir: () => a.dest,
-      getCachedFilePath: async (name: string) => path.join(a.cacheDir as string, name),
-      log: quiet,
-    };
-    fs.mkdirSync(a.cacheDir as string, { recursive: true });
-    const paths = a.files.map((f) => f.path);
-    const info = await getLocalFilesInfo(paths, { fresh: a.fresh === true }, deps);
-    const wrong = a.files.filter((f) => info[f.path]?.sha256 !== f.sha256).length;
-    if (wrong > 0) throw new Error(`${wrong} digest(s) errado(s)`);
-    return {};
-  },
-
-  async stat(a) {
-    const info = await statClientFiles(
-      a.files.map((f) => f.path),
-      { getClientDir: () => a.dest },
-    );
-    if (Object.keys(info).length !== a.files.length) throw new Error('stat incompleto');
-    return {};
-  },
 };
 
-const [task, argFile] = process.argv.slice(2);
-const args = JSON.parse(fs.readFileSync(argFile, 'utf8')) as Args;
 // A running launcher started its transfer workers long before: their start is not part of the task.
-await warmTransferWorkers();
-const t0 = performance.now();
-const extra = await tasks[task](args);
-// A task that checks its own outcome reports the time of its work alone.
-const ms = typeof extra.ms === 'number' ? extra.ms : performance.now() - t0;
-const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-process.stdout.write(`${JSON.stringify({ ...extra, ms, maxRssMiB })}\n`);
+await runTask(tasks, warmTransferWorkers);

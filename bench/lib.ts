@@ -100,27 +100,43 @@ export interface EngineRun {
   [other: string]: unknown;
 }
 
-let engineBundle: string | null = null;
+let engineOut: string | null = null;
+
+/** Tasks of the verification bundle (engineVerify.ts); the rest are engine.ts's. */
+const VERIFY_TASKS = new Set(['verify', 'stat']);
 
 /**
  * The engine tasks compiled the way players' builds are (one bundle, its
- * transfer worker beside it), so that what is timed and weighed is what runs
- * on their machines rather than the TypeScript loader of a development run.
+ * workers beside it), so that what is timed and weighed is what runs on
+ * their machines rather than the TypeScript loader of a development run.
+ * The verification tasks have a bundle of their own, as small as their code.
  */
-function engineScript(): string {
-  if (engineBundle) return engineBundle;
-  const out = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'zl-bench-engine-'));
-  process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  buildSync({
-    ...CORE_BUNDLE_OPTIONS,
-    entryPoints: {
-      engine: path.join(BENCH_DIR, 'engine.ts'),
-      transferWorker: path.join(BENCH_DIR, '..', 'src', 'update', 'worker', 'transferWorker.ts'),
-    },
-    outdir: out,
-  });
-  engineBundle = path.join(out, 'engine.mjs');
-  return engineBundle;
+function engineScript(task: string): string {
+  if (!engineOut) {
+    const out = fs.mkdtempSync(path.join(process.env.BENCH_TMP ?? os.tmpdir(), 'zl-bench-engine-'));
+    process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+    const worker = (name: string) => path.join(BENCH_DIR, '..', 'src', 'update', 'worker', `${name}.ts`);
+    buildSync({
+      ...CORE_BUNDLE_OPTIONS,
+      entryPoints: {
+        engine: path.join(BENCH_DIR, 'engine.ts'),
+        engineVerify: path.join(BENCH_DIR, 'engineVerify.ts'),
+        transferWorker: worker('transferWorker'),
+        digestWorker: worker('digestWorker'),
+      },
+      outdir: out,
+    });
+    engineOut = out;
+  }
+  return path.join(engineOut, VERIFY_TASKS.has(task) ? 'engineVerify.mjs' : 'engine.mjs');
+}
+
+/** As on a player's machine: no developer's certificate bundle (Node reads it at every start) or Node switches. */
+function engineEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  delete env.NODE_OPTIONS;
+  return env;
 }
 
 function nodeArgs(script: string, ...rest: string[]): string[] {
@@ -132,10 +148,11 @@ export async function runEngine(task: string, args: unknown): Promise<EngineRun>
   const argFile = path.join(os.tmpdir(), `zl-bench-args-${process.pid}-${Date.now()}.json`);
   await fsp.writeFile(argFile, JSON.stringify(args));
   try {
-    const script = engineScript();
+    const script = engineScript(task);
     const t0 = performance.now();
     const r = spawnSync(process.execPath, [script, task, argFile], {
       cwd: path.join(BENCH_DIR, '..'),
+      env: engineEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 64 * MiB,
     });
@@ -150,8 +167,9 @@ export async function runEngine(task: string, args: unknown): Promise<EngineRun>
 
 /** Starts an engine task without waiting for it (the resume case kills it). */
 export function startEngine(task: string, argFile: string): ChildProcess {
-  return spawn(process.execPath, [engineScript(), task, argFile], {
+  return spawn(process.execPath, [engineScript(task), task, argFile], {
     cwd: path.join(BENCH_DIR, '..'),
+    env: engineEnv(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }

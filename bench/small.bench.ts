@@ -21,7 +21,7 @@ import {
   warm,
   writeTree,
 } from './lib.js';
-import { freshVerify } from './verify.bench.js';
+import { FreshRuns, freshVerify } from './verify.bench.js';
 
 const SIZE = 4096;
 const SETS = (process.env.BENCH_SMALL ?? '1000,10000,50000')
@@ -56,28 +56,30 @@ export default async function smallBench(): Promise<void> {
       lines.push(...raceLines(total, dl, '>= 0.8'));
       results.push(result(`download-small-${count}`, dl.curl, dl.oursWall, '>=0.8'));
 
-      const ours: number[] = [];
-      const wall: number[] = [];
-      const rss: number[] = [];
+      const ours = new FreshRuns();
+      const three = new FreshRuns();
       const openssl: number[] = [];
       for (let run = 0; run < runs; run++) {
         openssl.push(await timeSplit(['openssl', 'dgst', '-sha256'], paths, src));
-        const cacheDir = path.join(dir, `cache-${run}`);
-        const r = await freshVerify(src, files, cacheDir);
-        removeTree(cacheDir);
-        ours.push(r.ms);
-        wall.push(r.wallMs);
-        rss.push(r.maxRssMiB);
+        for (const [runsOf, threads] of [
+          [ours, undefined],
+          [three, 3],
+        ] as const) {
+          const cacheDir = path.join(dir, `cache-${run}`);
+          runsOf.add(await freshVerify(src, files, cacheDir, threads));
+          removeTree(cacheDir);
+        }
       }
       const o = median(openssl);
-      const w = median(wall);
-      const v = median(ours);
+      const w = ours.whole;
+      const v = ours.inside;
       lines.push(
         `fresh verification, warm:`,
         `  getLocalFilesInfo: median ${w.toFixed(0)} ms whole process, ${v.toFixed(0)} ms inside it`,
         `  openssl dgst -sha256, 3 at once, files split evenly: median ${o.toFixed(0)} ms`,
         `  ratio vs openssl x3: ${ratio(o, w)} whole process, ${ratio(o, v)} inside it (target >= 0.8)`,
-        `  peak RSS of the engine process: ${Math.max(...rss).toFixed(0)} MiB`,
+        `  digest threads: ${ours.threadsUsed}; with 3: ${ratio(o, three.whole)} whole process, ${ratio(o, three.inside)} inside it`,
+        `  peak RSS of the engine process: ${Math.max(...ours.rss, ...three.rss).toFixed(0)} MiB`,
       );
       results.push(result(`verify-small-${count}`, o, w, '>=0.8'));
     } finally {

@@ -5,6 +5,7 @@
 // `cat` three at once; cached, against statClientFiles over the same list.
 // The three processes share the list shuffled and split evenly.
 import path from 'node:path';
+import type { VerifyArgs } from './engineVerify.js';
 import {
   MiB,
   RUNS,
@@ -39,9 +40,58 @@ function verifySizes(): number[] {
   return sizes;
 }
 
-/** A fresh verification of `files` in a process of its own, with a digest cache no run shares. */
-export function freshVerify(clientDir: string, files: DataFile[], cacheDir: string): Promise<EngineRun> {
-  return runEngine('verify', { dest: clientDir, files, fresh: true, cacheDir });
+/** What the engine's verify task is given (bench/engine.ts). */
+export function verifyArgs(
+  clientDir: string,
+  files: DataFile[],
+  cacheDir: string,
+  options: { fresh: boolean; threads?: number },
+): VerifyArgs {
+  return {
+    dest: clientDir,
+    paths: files.map((f) => f.path),
+    digests: files.map((f) => f.sha256).join(''),
+    cacheDir,
+    ...options,
+  };
+}
+
+/**
+ * A fresh verification of `files` in a process of its own, with a digest
+ * cache no run shares; `threads` caps its digest threads (the engine's own
+ * choice when absent).
+ */
+export function freshVerify(
+  clientDir: string,
+  files: DataFile[],
+  cacheDir: string,
+  threads?: number,
+): Promise<EngineRun> {
+  return runEngine('verify', verifyArgs(clientDir, files, cacheDir, { fresh: true, threads }));
+}
+
+/** The figures of fresh runs: the task's own time, the whole process's, and the threads it digested on. */
+export class FreshRuns {
+  ms: number[] = [];
+  wall: number[] = [];
+  threads: number[] = [];
+  rss: number[] = [];
+  add(r: EngineRun): void {
+    this.ms.push(r.ms);
+    this.wall.push(r.wallMs);
+    this.threads.push(Number(r.threads ?? 0));
+    this.rss.push(r.maxRssMiB);
+  }
+  get inside(): number {
+    return median(this.ms);
+  }
+  get whole(): number {
+    return median(this.wall);
+  }
+  get threadsUsed(): string {
+    const seen = [...new Set(this.threads)].sort((a, b) => a - b);
+    return seen.map((n) => (n === 0 ? 'none (the event loop alone)' : String(n))).join(' or ');
+  }
 }
 
 export default async function verifyBench(): Promise<void> {
@@ -51,37 +101,34 @@ export default async function verifyBench(): Promise<void> {
     const files = await writeTree(clientDir, verifySizes());
     const total = totalOf(files);
     const paths = files.map((f) => f.path);
-    const args = (fresh: boolean, cacheDir: string) => ({ dest: clientDir, files, fresh, cacheDir });
-    const fresh = (tag: string, run: number) =>
-      freshVerify(clientDir, files, path.join(dir, `cache-${tag}-${run}`));
+    const args = (fresh: boolean, cacheDir: string) => verifyArgs(clientDir, files, cacheDir, { fresh });
+    const fresh = (tag: string, run: number, threads?: number) =>
+      freshVerify(clientDir, files, path.join(dir, `cache-${tag}-${run}`), threads);
 
     // Warm: every side reads from the page cache.
     await warm(clientDir, files);
-    const warmOurs: number[] = [];
-    const warmWall: number[] = [];
+    const warmRuns = new FreshRuns();
+    const warm3 = new FreshRuns();
     const openssl: number[] = [];
     const sums: number[] = [];
-    const rss: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       openssl.push(await timeSplit(['openssl', 'dgst', '-sha256'], paths, clientDir));
       sums.push(timeCommand('sha256sum', paths, { cwd: clientDir }));
-      const r = await fresh('warm', run);
-      warmOurs.push(r.ms);
-      warmWall.push(r.wallMs);
-      rss.push(r.maxRssMiB);
+      warmRuns.add(await fresh('warm', run));
+      warm3.add(await fresh('warm3', run, 3));
     }
 
     // Cold: each side reads from the disk.
-    const coldOurs: number[] = [];
-    const coldWall: number[] = [];
+    const coldRuns = new FreshRuns();
+    const cold3 = new FreshRuns();
     const cats: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       dropFromCache(clientDir, paths);
       cats.push(await timeSplit(['cat'], paths, clientDir));
       dropFromCache(clientDir, paths);
-      const r = await fresh('cold', run);
-      coldOurs.push(r.ms);
-      coldWall.push(r.wallMs);
+      coldRuns.add(await fresh('cold', run));
+      dropFromCache(clientDir, paths);
+      cold3.add(await fresh('cold3', run, 3));
     }
 
     // One fresh run fills the cache; the cached runs then only compare sizes and times.
@@ -95,12 +142,12 @@ export default async function verifyBench(): Promise<void> {
       stats.push((await runEngine('stat', args(false, cacheDir))).ms);
     }
 
-    const w = median(warmOurs);
-    const ww = median(warmWall);
+    const w = warmRuns.inside;
+    const ww = warmRuns.whole;
     const o = median(openssl);
     const s = median(sums);
-    const cold = median(coldOurs);
-    const cw = median(coldWall);
+    const cold = coldRuns.inside;
+    const cw = coldRuns.whole;
     const cat = median(cats);
     const c = median(cached);
     const st = median(stats);
@@ -110,15 +157,17 @@ export default async function verifyBench(): Promise<void> {
       `  inside the process: ${mibps(total, w)} MiB/s (median ${w.toFixed(0)} ms)`,
       `  openssl dgst -sha256, 3 at once, files split evenly: ${mibps(total, o)} MiB/s (median ${o.toFixed(0)} ms)`,
       `  throughput ratio vs openssl x3: ${ratio(o, ww)} whole process, ${ratio(o, w)} inside it (target >= 0.95)`,
+      `  digest threads: ${warmRuns.threadsUsed}; with 3: ${ratio(o, warm3.whole)} whole process, ${ratio(o, warm3.inside)} inside it`,
       `  sha256sum: ${mibps(total, s)} MiB/s (median ${s.toFixed(0)} ms)`,
       `  throughput ratio vs sha256sum: ${ratio(s, ww)} whole process (earlier target >= 1.0)`,
       `cold, fresh getLocalFilesInfo, whole process: ${mibps(total, cw)} MiB/s (median ${cw.toFixed(0)} ms)`,
       `  inside the process: ${mibps(total, cold)} MiB/s (median ${cold.toFixed(0)} ms)`,
       `  cat, 3 at once, files split evenly: ${mibps(total, cat)} MiB/s (median ${cat.toFixed(0)} ms)`,
       `  throughput ratio vs cat x3: ${ratio(cat, cw)} whole process, ${ratio(cat, cold)} inside it (target >= 0.90)`,
+      `  digest threads: ${coldRuns.threadsUsed}; with 3: ${ratio(cat, cold3.whole)} whole process, ${ratio(cat, cold3.inside)} inside it`,
       `cached getLocalFilesInfo: median ${c.toFixed(0)} ms; statClientFiles: median ${st.toFixed(0)} ms`,
       `  cached cost ratio vs statClientFiles: ${(c / st).toFixed(2)} (target <= 1.5)`,
-      `peak RSS of the engine process (fresh, warm): ${Math.max(...rss).toFixed(0)} MiB`,
+      `peak RSS of the engine process (fresh): ${Math.max(...warmRuns.rss, ...coldRuns.rss).toFixed(0)} MiB`,
       result('verify-warm-large', o, ww, '>=0.95'),
       result('verify-cold-large', cat, cw, '>=0.90'),
       // The cached run against a bare stat of the same files: at most 1.5 times as long.

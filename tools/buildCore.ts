@@ -24,6 +24,7 @@ const launcher = await esbuild.build({
   entryPoints: {
     main: 'src/main.ts',
     transferWorker: 'src/update/worker/transferWorker.ts',
+    digestWorker: 'src/update/worker/digestWorker.ts',
     trayWorker: 'src/platform/windows/trayWorker.ts',
   },
   outdir,

@@ -47,6 +47,7 @@ describe('core build staleness', () => {
     write('dist/core/meta-helper.json', JSON.stringify({ inputs: { 'conf.json': {} } }));
     write('dist/core/main.mjs', '', 2000);
     write('dist/core/transferWorker.mjs', '', 2000);
+    write('dist/core/digestWorker.mjs', '', 2000);
     write('dist/core/trayWorker.mjs', '', 2000);
   };
   it.each([
@@ -60,7 +61,7 @@ describe('core build staleness', () => {
       stale: true,
     },
     { name: 'a source gone', setup: () => (built(), fs.rmSync(path.join(dir, 'src', 'a.ts'))), stale: true },
-    ...['transferWorker.mjs', 'trayWorker.mjs'].map((worker) => ({
+    ...['transferWorker.mjs', 'digestWorker.mjs', 'trayWorker.mjs'].map((worker) => ({
       name: `${worker} gone`,
       setup: () => (built(), fs.rmSync(path.join(dir, 'dist', 'core', worker))),
       stale: true,

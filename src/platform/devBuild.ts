@@ -28,6 +28,10 @@ export const TRANSFER_WORKER_SOURCE = 'src/update/worker/transferWorker.ts';
 /** What the worker's bundle is called beside the core's, which starts it from there. */
 export const TRANSFER_WORKER_NAME = 'transferWorker.mjs';
 
+/** The digest threads' worker (src/update/worker/digestPool.ts starts it), a third entry of every build of the core. */
+export const DIGEST_WORKER_SOURCE = 'src/update/worker/digestWorker.ts';
+export const DIGEST_WORKER_NAME = 'digestWorker.mjs';
+
 /** The Windows tray's worker, beside the core's bundle (src/platform/windows/tray.ts starts it). */
 export const TRAY_WORKER_NAME = 'trayWorker.mjs';
 
@@ -56,7 +60,11 @@ export function coreTarget(root: string): BuildTarget {
     script: 'build:core',
     output: coreEntry(root),
     // The tray's worker runs on Windows only, but every build of the core makes it.
-    alsoMakes: [coreWorkerEntry(root), path.join(root, 'dist', 'core', TRAY_WORKER_NAME)],
+    alsoMakes: [
+      coreWorkerEntry(root),
+      path.join(root, 'dist', 'core', DIGEST_WORKER_NAME),
+      path.join(root, 'dist', 'core', TRAY_WORKER_NAME),
+    ],
     inputs: () => {
       const lists = CORE_META_FILES.map((name) => bundleInputs(root, path.join(root, 'dist', 'core', name)));
       return lists.every((l) => l !== null) ? lists.flat() : null;

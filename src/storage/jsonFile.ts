@@ -44,8 +44,17 @@ function inTurn<T>(p: string, job: () => Promise<T>): Promise<T> {
  * and renamed over the target in one step, so a reader (or a crash at any
  * moment) sees the old content or the new one, never none.
  */
-export function writeJsonFile(p: string, data: unknown): Promise<void> {
-  return inTurn(p, () => writeNow(p, data));
+export function writeJsonFile(p: string, data: unknown, options: WriteOptions = {}): Promise<void> {
+  return inTurn(p, () => writeNow(p, data, options));
+}
+
+export interface WriteOptions {
+  /**
+   * A cache, which a crash may lose at no cost but reading again what it
+   * saved: written without spaces and not flushed to disk (a file a crash
+   * left short does not parse, and counts as none).
+   */
+  cache?: boolean;
 }
 
 /**
@@ -96,14 +105,14 @@ async function removeLeftovers(p: string): Promise<void> {
   }
 }
 
-async function writeNow(p: string, data: unknown): Promise<void> {
+async function writeNow(p: string, data: unknown, options: WriteOptions = {}): Promise<void> {
   await fsp.mkdir(path.dirname(p), { recursive: true });
   const tmp = temporaryPath(p);
   try {
     const handle = await fsp.open(tmp, 'wx');
     try {
-      await handle.writeFile(JSON.stringify(data, null, 2), 'utf8');
-      await handle.sync();
+      await handle.writeFile(options.cache ? JSON.stringify(data) : JSON.stringify(data, null, 2), 'utf8');
+      if (!options.cache) await handle.sync();
     } finally {
       await handle.close();
     }

@@ -15,6 +15,7 @@ import {
   statClientFiles,
   type InspectionDeps,
 } from './inspection.js';
+import { digestThreadsStarted } from './worker/digestPool.js';
 
 let tmp: string;
 let clientDir: string;
@@ -242,6 +243,69 @@ describe('getLocalFilesInfo', () => {
 
     expect(events).toEqual(Array.from({ length: 21 }, (_, i) => ({ done: i, total: 20 })));
     expect(Object.keys(info)).toHaveLength(20);
+  });
+
+  it('a fresh run of a few files digests a large one among them too', async () => {
+    const files = {
+      'a.txt': Buffer.from('alpha'),
+      'large.pak': Buffer.alloc(300 * 1024, 4),
+      'z.txt': Buffer.from('zeta'),
+    };
+    for (const [rel, bytes] of Object.entries(files)) put(rel, bytes);
+
+    const info = await getLocalFilesInfo(Object.keys(files), { fresh: true }, deps);
+
+    for (const [rel, bytes] of Object.entries(files))
+      expect(info[rel]).toEqual({ exists: true, size: bytes.length, sha256: sha256(bytes) });
+    expect(warnings()).toEqual([]);
+  });
+
+  // Enough files that the run starts its digest threads at once, and a large one the event loop leaves to them.
+  it('a fresh run of thousands of files: digests on threads, odd files refused, events, cache, nothing left open', async () => {
+    const asked: string[] = [];
+    const data = new Map<string, Buffer>();
+    for (let i = 0; i < 3200; i++) {
+      const rel = `d${i % 9}/f${i}.bin`;
+      data.set(rel, Buffer.from(`file ${i} `.repeat(1 + (i % 50))));
+      asked.push(rel);
+    }
+    data.set('big.pak', Buffer.alloc(2 * 1024 * 1024 + 3, 7));
+    asked.splice(1700, 0, 'big.pak');
+    for (const [rel, bytes] of data) put(rel, bytes);
+    execFileSync('mkfifo', [path.join(clientDir, 'pipe')]);
+    fs.symlinkSync('/dev/zero', path.join(clientDir, 'zero.dll'));
+    asked.splice(2500, 0, 'pipe', 'missing.bin', '../outside.bin', 'zero.dll');
+    const events: ClientVerifyProgress[] = [];
+    const threadsBefore = digestThreadsStarted();
+
+    const info = await getLocalFilesInfo(
+      asked,
+      { fresh: true },
+      { ...deps, onProgress: (e) => events.push(e), digestThreads: 2 },
+    );
+
+    expect(digestThreadsStarted() - threadsBefore).toBe(2);
+    for (const [rel, bytes] of data)
+      expect(info[rel]).toEqual({ exists: true, size: bytes.length, sha256: sha256(bytes) });
+    for (const rel of ['pipe', 'missing.bin', '../outside.bin', 'zero.dll'])
+      expect(info[rel]).toEqual({ exists: false });
+    expect(warnings()).toHaveLength(3);
+    expect(events).toHaveLength(asked.length + 1);
+    expect(events.map((e) => e.done)).toEqual(Array.from({ length: asked.length + 1 }, (_, i) => i));
+    const cache = readCacheFile(SHA256_CACHE_NAME);
+    expect(Object.keys(cache)).toHaveLength(data.size);
+    for (const rel of ['d0/f0.bin', 'big.pak', 'd4/f3199.bin']) {
+      const st = fs.statSync(path.join(clientDir, rel));
+      expect(cache[rel]).toEqual({ size: st.size, mtimeMs: st.mtimeMs, sha256: info[rel].sha256 });
+    }
+    const open = fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [fs.readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+    expect(open.filter((target) => target.startsWith(clientDir))).toEqual([]);
   });
 
   it('fresh with an empty list: one event, no worker, cache rewritten unchanged', async () => {

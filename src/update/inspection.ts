@@ -10,8 +10,9 @@ import type { Logger } from '../common/logger.js';
 import { readJsonFile, writeJsonFile } from '../storage/jsonFile.js';
 import { insideRootResolver, resolveInsideRoot } from '../storage/roots.js';
 import { createReadAhead, type ReadAhead } from './readAhead.js';
-import { READ_FLAGS, type FileDigest } from './worker/fileDigest.js';
-import { digestFileOnLane, digestFilesOnLane } from './worker/lanes.js';
+import { digestFiles, READ_FLAGS, type DigestBatch, type FileDigest } from './worker/fileDigest.js';
+import { defaultDigestThreads, startDigestThread, type DigestThread } from './worker/digestPool.js';
+import { digestFileOnLane } from './worker/lanes.js';
 import { messageOf } from '../common/errors.js';
 import { isRecord } from '../common/guards.js';
 
@@ -87,7 +88,7 @@ const pendingSaves = new Map<string, Promise<void>>();
 
 function saveCache(cachePath: string, data: unknown): Promise<void> {
   const previous = pendingSaves.get(cachePath) ?? Promise.resolve();
-  const next = previous.catch(() => {}).then(() => writeJsonFile(cachePath, data));
+  const next = previous.catch(() => {}).then(() => writeJsonFile(cachePath, data, { cache: true }));
   const tail = next.catch(() => {});
   pendingSaves.set(cachePath, tail);
   void tail.then(() => {
@@ -147,18 +148,60 @@ async function entryExists(p: string): Promise<boolean> {
   }
 }
 
-/** Files handed to a lane at once in a fresh run; it hands back those past its batch's bytes. */
+/** Files handed to a thread at once in a fresh run; it hands back those past its batch's bytes. */
 const DIGEST_BATCH_FILES = 64;
+/** Batches on each thread at once, so that none waits on the event loop for its next. */
+const BATCHES_PER_THREAD = 2;
+/** What the event loop digests itself at a turn while no thread runs yet: a few small files. */
+const OWN_BATCH_FILES = 16;
+const OWN_BATCH_BYTES = 1 << 20;
+const OWN_LARGEST = 256 << 10;
+/** The threads are started once the event loop's own pace says the rest would take it longer than this, about their start. */
+const THREADS_AFTER_MS = 60;
+/** A pace the event loop does not beat on small files: a list this long starts the threads at once. */
+const OWN_PACE_MS = 0.02;
+/** Four threads or more keep the disk as busy as reading ahead would; fewer are helped by it (measured cold). */
+const READ_AHEAD_BELOW_THREADS = 4;
+/** A thread's first batch, which waits for the thread to start: one file, so that large files at the head of the list go to as many threads. */
+const FIRST_BATCH_FILES = 1;
 
 /**
- * A fresh run reads every file: the lanes take them in batches, one round
- * trip for many small files. Reading ahead on libuv's pool only pays on a
- * cold disk, and costs a warm run about as much as its digests: it starts
- * once a batch comes back with a quarter of its files read from the disk.
+ * A fresh run reads every file, in batches: one round trip for many small
+ * files. The event loop digests a few small files a turn itself until a
+ * thread runs (a thread takes tens of milliseconds to start, and a small
+ * client is done by then); the threads are started as soon as its pace or a
+ * large file says the run would outlast their start. Reading ahead on
+ * libuv's pool only pays on a cold disk, read by fewer than four threads,
+ * and costs a warm run about as much as its digests: it starts once a batch
+ * comes back with a quarter of its files read from the disk.
  */
 async function digestFresh(
   list: unknown[],
   clientDir: string,
+  threads: number,
+  settle: (index: number, outcome: FileDigest | Error) => void,
+): Promise<void> {
+  // A long list starts its threads before anything else, since they take tens of milliseconds to run.
+  const early =
+    list.length * OWN_PACE_MS > THREADS_AFTER_MS
+      ? Array.from(
+          { length: Math.min(threads, Math.ceil(list.length / DIGEST_BATCH_FILES)) },
+          startDigestThread,
+        )
+      : [];
+  try {
+    await digestOn(early, list, clientDir, threads, settle);
+  } finally {
+    // No file of the client is left open once the answer is out.
+    await Promise.all(early.map((t) => t.end()));
+  }
+}
+
+async function digestOn(
+  early: DigestThread[],
+  list: unknown[],
+  clientDir: string,
+  threads: number,
   settle: (index: number, outcome: FileDigest | Error) => void,
 ): Promise<void> {
   const resolve = insideRootResolver(clientDir);
@@ -172,24 +215,96 @@ async function digestFresh(
   });
   const queue = targets.flatMap((t, i) => (t === null ? [] : [i]));
   const handedBack: number[][] = [];
+  // What the event loop left to the threads: it starts with a large file.
+  const forThreads: number[][] = [];
   let cursor = 0;
-  const take = () => handedBack.pop() ?? queue.slice(cursor, (cursor += DIGEST_BATCH_FILES));
+  const take = (n: number) =>
+    handedBack.pop() ?? queue.slice(cursor, (cursor = Math.min(queue.length, cursor + n)));
+  const left = () => [...handedBack, ...forThreads].reduce((sum, b) => sum + b.length, queue.length - cursor);
+  const pathsOf = (batch: number[]) => batch.map((i) => targets[i] as string);
   let ahead: ReadAhead | null = null;
-  const lane = async () => {
-    for (let batch = take(); batch.length > 0; batch = take()) {
-      const { results, slow } = await digestFilesOnLane(batch.map((i) => targets[i] as string));
-      results.forEach((outcome, k) => settle(batch[k], outcome));
-      if (results.length < batch.length) handedBack.push(batch.slice(results.length));
-      if (!ahead && slow * 4 >= results.length && slow > 0) {
-        ahead = createReadAhead(list.length, (i) => targets[i]);
-      }
-      ahead?.advance(cursor < queue.length ? queue[cursor] : list.length);
+  const settleBatch = (batch: number[], { results, slow }: DigestBatch, rest = handedBack) => {
+    results.forEach((outcome, k) => settle(batch[k], outcome));
+    // What follows a large file is dealt to as many batches as there are threads, so that the large files after it spread over them too.
+    if (results.length < batch.length) {
+      const left = batch.slice(results.length);
+      const parts = Math.min(left.length, threads);
+      for (let k = 0; k < parts; k++) rest.push(left.filter((_, i) => i % parts === k));
+    }
+    if (!ahead && threads < READ_AHEAD_BELOW_THREADS && slow * 4 >= results.length && slow > 0) {
+      ahead = createReadAhead(list.length, (i) => targets[i]);
+    }
+    ahead?.advance(cursor < queue.length ? queue[cursor] : list.length);
+  };
+
+  const pool: DigestThread[] = [];
+  const running: Promise<void>[] = [];
+  let ready = 0;
+  let lost: Error | null = null;
+  /** Digests one batch on the thread; false once the thread is lost (the batch then goes back). */
+  const onThread = async (thread: DigestThread, batch: number[]) => {
+    try {
+      settleBatch(batch, await thread.digest(pathsOf(batch)));
+      return true;
+    } catch (err) {
+      lost = err instanceof Error ? err : new Error(String(err));
+      handedBack.push(batch);
+      return false;
     }
   };
+  const feed = async (thread: DigestThread) => {
+    const next = () => forThreads.pop() ?? take(DIGEST_BATCH_FILES);
+    for (let batch = next(); batch.length > 0; batch = next()) {
+      if (!(await onThread(thread, batch))) return;
+    }
+  };
+  // A thread runs its code some time after it is online: a first small batch says when it is ready.
+  const startThreads = () => {
+    const count = early.length > 0 ? early.length : Math.min(threads, Math.ceil(left() / DIGEST_BATCH_FILES));
+    for (let n = 0; n < count; n++) {
+      const thread = early[n] ?? startDigestThread();
+      pool.push(thread);
+      const first = forThreads.pop() ?? take(FIRST_BATCH_FILES);
+      running.push(
+        (first.length === 0 ? Promise.resolve(true) : onThread(thread, first)).then(async (alive) => {
+          if (!alive) return;
+          ready++;
+          await Promise.all(Array.from({ length: BATCHES_PER_THREAD }, () => feed(thread)));
+        }),
+      );
+    }
+  };
+
   try {
-    await Promise.all(Array.from({ length: Math.min(HASH_WORKERS, queue.length) }, lane));
+    if (early.length > 0) startThreads();
+    let own = 0;
+    let pace = Infinity;
+    while (ready === 0) {
+      const batch = take(OWN_BATCH_FILES);
+      if (batch.length === 0) break;
+      const t1 = performance.now();
+      const outcome = digestFiles(pathsOf(batch), OWN_BATCH_BYTES, OWN_LARGEST);
+      // The best pace so far: the first batches of a fresh process are slow.
+      if (outcome.results.length > 0)
+        pace = Math.min(pace, (performance.now() - t1) / outcome.results.length);
+      own += outcome.results.length;
+      settleBatch(batch, outcome, forThreads);
+      if (
+        pool.length === 0 &&
+        (outcome.results.length < batch.length || (own > OWN_BATCH_FILES && pace * left() > THREADS_AFTER_MS))
+      ) {
+        startThreads();
+      }
+      await yieldToLoop();
+    }
+    await Promise.all(running);
+    // Every thread was lost: what is left fails, file by file.
+    for (let batch = take(queue.length); batch.length > 0; batch = take(queue.length)) {
+      for (const i of batch) settle(i, lost ?? new Error('verificação interrompida'));
+    }
+    for (const i of forThreads.flat()) settle(i, lost ?? new Error('verificação interrompida'));
   } finally {
-    // No file of the client is left open once the answer is out.
+    await Promise.all(pool.map((t) => t.end()));
     await (ahead as ReadAhead | null)?.stop();
   }
 }
@@ -197,7 +312,11 @@ async function digestFresh(
 export async function getLocalFilesInfo(
   relativePaths: unknown,
   options: { fresh?: unknown } | null | undefined,
-  deps: InspectionDeps & { onProgress?: (progress: ClientVerifyProgress) => void },
+  deps: InspectionDeps & {
+    onProgress?: (progress: ClientVerifyProgress) => void;
+    /** Most threads a fresh run digests on; the machine's share of its cores when absent. */
+    digestThreads?: number;
+  },
 ): Promise<PathMap<LocalFileInfo>> {
   const answer = pathMap<LocalFileInfo>();
   if (!Array.isArray(relativePaths)) return answer;
@@ -249,7 +368,9 @@ export async function getLocalFilesInfo(
   };
 
   if (fresh) {
-    await digestFresh(list, clientDir, (i, outcome) => {
+    const asked = deps.digestThreads;
+    const threads = asked !== undefined && asked >= 1 ? Math.floor(asked) : defaultDigestThreads();
+    await digestFresh(list, clientDir, threads, (i, outcome) => {
       const rel = list[i];
       if (!(outcome instanceof Error)) record(rel as string, outcome);
       else if (isAbsent(outcome)) answer[rel as string] = { exists: false };

@@ -1,5 +1,5 @@
 // The install runner (installRun.ts) as players run the launcher: bundled
-// with its transfer worker beside it, started in a process of its own that a
+// with its workers beside it, started in a process of its own that a
 // test may kill at any line it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -16,6 +16,7 @@ export async function bundleInstallRunner(outDir: string): Promise<string> {
     entryPoints: [
       path.join(ROOT, 'tests/helpers/installRun.ts'),
       path.join(ROOT, 'src/update/worker/transferWorker.ts'),
+      path.join(ROOT, 'src/update/worker/digestWorker.ts'),
     ],
     outdir: outDir,
     entryNames: '[name]',

@@ -39,6 +39,7 @@ export async function buildPackagedApp(o: PackagedAppOptions): Promise<void> {
       main: path.join(REPO_ROOT, 'tests/selfupdate/fixtures/packagedLauncher.ts'),
       'update-helper': path.join(REPO_ROOT, 'src/updateHelper.ts'),
       transferWorker: path.join(REPO_ROOT, 'src/update/worker/transferWorker.ts'),
+      digestWorker: path.join(REPO_ROOT, 'src/update/worker/digestWorker.ts'),
     },
     outdir: path.join(o.folder, 'dist', 'core'),
     plugins: [

@@ -11,6 +11,8 @@ import type { BuildSettings } from '../../src/core/config.js';
 import {
   bundleInputs,
   isStale,
+  DIGEST_WORKER_NAME,
+  DIGEST_WORKER_SOURCE,
   TRANSFER_WORKER_NAME,
   TRANSFER_WORKER_SOURCE,
   type BuildTarget,
@@ -219,7 +221,9 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
     what: 'the demo launcher',
     script: '',
     output: paths.core,
-    alsoMakes: [path.join(path.dirname(paths.core), TRANSFER_WORKER_NAME)],
+    alsoMakes: [TRANSFER_WORKER_NAME, DIGEST_WORKER_NAME].map((name) =>
+      path.join(path.dirname(paths.core), name),
+    ),
     inputs: () => bundleInputs(paths.root, paths.meta),
   };
   if (!isStale(target)) return;
@@ -229,10 +233,11 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
     ...CORE_BUNDLE_OPTIONS,
     ...SPLIT_BUNDLE_OPTIONS,
     absWorkingDir: paths.root,
-    // The transfer worker goes beside the core, which starts it from there.
+    // The workers go beside the core, which starts them from there.
     entryPoints: {
       main: path.join(paths.root, 'src', 'main.ts'),
       [path.basename(TRANSFER_WORKER_NAME, '.mjs')]: path.join(paths.root, TRANSFER_WORKER_SOURCE),
+      [path.basename(DIGEST_WORKER_NAME, '.mjs')]: path.join(paths.root, DIGEST_WORKER_SOURCE),
     },
     outdir: path.dirname(paths.core),
     metafile: true,

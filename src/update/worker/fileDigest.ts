@@ -5,7 +5,8 @@
 // ones wait for the disk themselves and come out slower, warm or cold.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { LauncherError } from '../../common/errors.js';
+import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
+import type { DigestsWire, WireError } from './protocol.js';
 
 export const READ_CHUNK = 128 << 10;
 
@@ -49,16 +50,26 @@ export interface FileDigest {
 
 /** The lower-case SHA-256 of a whole regular file; anything else (a pipe, a device, a folder) is refused. */
 export function digestFile(p: string): FileDigest {
+  return digestUpTo(p, Infinity) as FileDigest;
+}
+
+/** As `digestFile`, but a file larger than `largest` is left unread: null. */
+function digestUpTo(p: string, largest: number): FileDigest | null {
   const fd = fs.openSync(p, READ_FLAGS);
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new Error(`não é um arquivo regular: ${p}`);
+    if (st.size > largest) return null;
     const hash = createHash('sha256');
     const buffer = chunkBuffer();
+    let pos = 0;
     for (;;) {
       const got = fs.readSync(fd, buffer, 0, READ_CHUNK, null);
       if (got === 0) break;
       hash.update(got === READ_CHUNK ? buffer : buffer.subarray(0, got));
+      pos += got;
+      // A short read at the size found is the end: a small file costs one read, not two. One that grew reads on.
+      if (got < READ_CHUNK && pos >= st.size) break;
     }
     return { sha256: hash.digest('hex'), size: st.size, mtimeMs: st.mtimeMs };
   } finally {
@@ -79,15 +90,24 @@ export interface DigestBatch {
   slow: number;
 }
 
-/** Digests the paths in order, each failure kept as that file's outcome, until `maxBytes` have been read. */
-export function digestFiles(paths: readonly string[], maxBytes = DIGEST_BATCH_BYTES): DigestBatch {
+/**
+ * Digests the paths in order, each failure kept as that file's outcome, until
+ * `maxBytes` have been read or a file is larger than `largest` (that one is
+ * left unread, with the rest).
+ */
+export function digestFiles(
+  paths: readonly string[],
+  maxBytes = DIGEST_BATCH_BYTES,
+  largest = Infinity,
+): DigestBatch {
   const results: (FileDigest | Error)[] = [];
   let slow = 0;
   let bytes = 0;
   for (const p of paths) {
     const t0 = performance.now();
     try {
-      const digest = digestFile(p);
+      const digest = digestUpTo(p, largest);
+      if (digest === null) break;
       results.push(digest);
       bytes += digest.size;
       if (performance.now() - t0 > SLOW_MS + digest.size / SLOW_BYTES_PER_MS) slow++;
@@ -97,4 +117,38 @@ export function digestFiles(paths: readonly string[], maxBytes = DIGEST_BATCH_BY
     if (bytes >= maxBytes) break;
   }
   return { results, slow };
+}
+
+/** A digest's failure as it crosses threads (never a download's). */
+export function digestFailureWire(err: unknown): WireError {
+  const wire: WireError = { download: false, message: messageOf(err) };
+  const code = codeOf(err);
+  if (code !== undefined) wire.code = code;
+  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
+  return wire;
+}
+
+const NO_DIGEST = '0'.repeat(64);
+
+/** `digestFiles` in the flat form a batch crosses threads in. */
+export function digestBatchWire(paths: readonly string[], maxBytes?: number): DigestsWire {
+  const { results, slow } = digestFiles(paths, maxBytes);
+  const wire: DigestsWire = {
+    hex: '',
+    size: new Float64Array(results.length),
+    mtimeMs: new Float64Array(results.length),
+    errors: [],
+    slow,
+  };
+  results.forEach((r, at) => {
+    if (r instanceof Error) {
+      wire.hex += NO_DIGEST;
+      wire.errors.push({ at, error: digestFailureWire(r) });
+      return;
+    }
+    wire.hex += r.sha256;
+    wire.size[at] = r.size;
+    wire.mtimeMs[at] = r.mtimeMs;
+  });
+  return wire;
 }

@@ -13,7 +13,7 @@ import type { DeltaJob, DeltaOutcome } from '../delta.js';
 import { LauncherError } from '../../common/errors.js';
 import { DownloadError } from '../downloadPolicy.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
-import type { DigestBatch, FileDigest } from './fileDigest.js';
+import type { FileDigest } from './fileDigest.js';
 import type { FromWorker, FromWorkerBatch, ToWorker, TransferJob, WireError } from './protocol.js';
 import { startWorker } from './source.js';
 
@@ -114,7 +114,7 @@ export function transferWorkers(): Worker[] {
   return lanes.filter((l): l is Lane => l !== null).map((l) => l.worker);
 }
 
-function fromWire(wire: WireError): Error {
+export function fromWire(wire: WireError): Error {
   if (wire.download) return new DownloadError(wire.code ?? 'STREAM_ERROR', wire.message, wire.detail);
   return new LauncherError(wire.code, wire.message, wire.detail);
 }
@@ -270,24 +270,6 @@ export function inflateOnLane(job: InflateJob): Promise<void> {
       (reply) => {
         if (reply.t === 'done') resolve();
         else if (reply.t === 'failed') reject(fromWire(reply.error));
-        else if (reply.t === 'lost') reject(lost(reply.why));
-        else return false;
-        return true;
-      },
-    );
-  });
-}
-
-/** Digests of several files in one round trip to a lane (see `digestFiles`): each file's digest or its failure. */
-export function digestFilesOnLane(paths: string[]): Promise<DigestBatch> {
-  return new Promise<DigestBatch>((resolve, reject) => {
-    submit(
-      (id) => ({ t: 'digests', id, paths }),
-      (reply) => {
-        if (reply.t === 'done' && reply.digests) {
-          const results = reply.digests.map((r) => ('error' in r ? fromWire(r.error) : r));
-          resolve({ results, slow: reply.slow ?? 0 });
-        } else if (reply.t === 'failed') reject(fromWire(reply.error));
         else if (reply.t === 'lost') reject(lost(reply.why));
         else return false;
         return true;

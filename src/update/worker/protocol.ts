@@ -68,7 +68,6 @@ export interface TransferJob {
 export type ToWorker =
   | { t: 'transfer'; id: number; job: TransferJob }
   | { t: 'digest'; id: number; path: string }
-  | { t: 'digests'; id: number; paths: string[] }
   | { t: 'inflate'; id: number; job: InflateJob }
   | { t: 'delta'; id: number; job: DeltaJob }
   | { t: 'cancel'; id: number }
@@ -95,13 +94,35 @@ export type FromWorker =
       id: number;
       digest?: FileDigest;
       delta?: DeltaOutcome;
-      /** A batch of digests: each file's digest or its failure, for the first paths asked. */
-      digests?: (FileDigest | { error: WireError })[];
-      slow?: number;
       /** The placed file's size, for a transfer with `destPath`. */
       bytes?: number;
     }
   | { t: 'failed'; id: number; error: WireError };
+
+/** A batch of files a digest thread (digestWorker.ts) digests in order until `maxBytes` are read. */
+export interface ToDigestThread {
+  id: number;
+  paths: string[];
+  maxBytes?: number;
+}
+
+/** A batch of digests as it crosses threads, flat so that its copy costs little per file. */
+export interface DigestsWire {
+  /** The digests of the first `size.length` paths asked, one after another (zeros for a failure). */
+  hex: string;
+  size: Float64Array;
+  mtimeMs: Float64Array;
+  /** The failures among them, by index. */
+  errors: { at: number; error: WireError }[];
+  /** How many looked read from the disk rather than from the cache. */
+  slow: number;
+}
+
+/** A digest thread's answer to a batch. */
+export interface FromDigestThread {
+  id: number;
+  digests: DigestsWire;
+}
 
 /** What a worker posts: its messages of one turn go together, so that a small file costs one. */
 export type FromWorkerBatch = FromWorker[];

@@ -7,7 +7,7 @@ import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import { aborted, DownloadError } from '../downloadPolicy.js';
 import { inflateEntry } from '../extract/inflateEntry.js';
 import { forgetFolder, runAttempt, type AttemptEvents } from './attempt.js';
-import { digestFile, digestFiles } from './fileDigest.js';
+import { digestFile } from './fileDigest.js';
 import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
 import { renameOver } from '../../storage/rename.js';
 
@@ -113,12 +113,6 @@ port.on('message', (m: ToWorker) => {
     } catch (err) {
       post({ t: 'failed', id, error: toWire(err) });
     }
-    return;
-  }
-  if (m.t === 'digests') {
-    const { results, slow } = digestFiles(m.paths);
-    const digests = results.map((r) => (r instanceof Error ? { error: toWire(r) } : r));
-    post({ t: 'done', id, digests, slow });
     return;
   }
   if (m.t === 'inflate') {
