@@ -490,14 +490,23 @@ describe('downloadAll of many small files', () => {
   ])('retries or fails only the file whose digest is wrong $name; the others are placed', async (c) => {
     const bad = 5;
     let wrong = 0;
+    // The bad file is answered only once every other file has been, so that its failure (which
+    // drops the files still waiting on a lane, by design) leaves none waiting, however slow a lane is.
+    let othersServed = 0;
+    let allServed = () => {};
+    const othersDone = new Promise<void>((resolve) => (allServed = resolve));
     bodies.forEach((body, i) => {
-      if (i !== bad) return server.route(`/files/${names[i]}`, { body });
+      if (i !== bad) {
+        return server.route(`/files/${names[i]}`, {
+          raw: (_req, res) => res.end(body, () => ++othersServed === bodies.length - 1 && allServed()),
+        });
+      }
       // Right length, wrong bytes, as many times as the case says.
-      server.route(`/files/${names[i]}`, () => ({
-        body: wrong++ < c.times ? patternBytes(body.length, 99) : body,
-      }));
+      server.route(`/files/${names[i]}`, {
+        raw: (_req, res) =>
+          void othersDone.then(() => res.end(wrong++ < c.times ? patternBytes(body.length, 99) : body)),
+      });
     });
-    // The bad file last but one, so that a failure leaves nobody waiting to start.
     const order = [...bodies.keys()].filter((i) => i !== bad).concat(bad);
     const entries = order.map((i) => entryFor(names[i], bodies[i]));
     const m = manager({ root: path.join(dir, 'client'), maxAttempts: 2 });
