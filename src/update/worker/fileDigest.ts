@@ -5,8 +5,8 @@
 // ones wait for the disk themselves and come out slower, warm or cold.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
-import type { DigestsWire, WireError } from './protocol.js';
+import { LauncherError } from '../../common/errors.js';
+import { toWireError, type DigestsWire } from './protocol.js';
 
 export const READ_CHUNK = 128 << 10;
 
@@ -119,15 +119,6 @@ export function digestFiles(
   return { results, slow };
 }
 
-/** A digest's failure as it crosses threads (never a download's). */
-export function digestFailureWire(err: unknown): WireError {
-  const wire: WireError = { download: false, message: messageOf(err) };
-  const code = codeOf(err);
-  if (code !== undefined) wire.code = code;
-  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
-  return wire;
-}
-
 const NO_DIGEST = '0'.repeat(64);
 
 /** `digestFiles` in the flat form a batch crosses threads in. */
@@ -143,7 +134,8 @@ export function digestBatchWire(paths: readonly string[], maxBytes?: number): Di
   results.forEach((r, at) => {
     if (r instanceof Error) {
       wire.hex += NO_DIGEST;
-      wire.errors.push({ at, error: digestFailureWire(r) });
+      // A digest's failure is never a download's.
+      wire.errors.push({ at, error: toWireError(r, false) });
       return;
     }
     wire.hex += r.sha256;

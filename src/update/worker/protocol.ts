@@ -2,7 +2,7 @@
 // the attempts, back-off and renames; a worker carries one attempt's bytes
 // (request, partial file, digest) or digests one installed file.
 import type { DeltaJob, DeltaOutcome } from '../delta.js';
-import type { Code, ErrorDetail } from '../../common/errors.js';
+import { codeOf, LauncherError, messageOf, type Code, type ErrorDetail } from '../../common/errors.js';
 import type { CertificateAuthorities, MinRate } from '../http.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
 import type { FileDigest } from './fileDigest.js';
@@ -82,6 +82,15 @@ export interface WireError {
   message: string;
   code?: Code;
   detail?: ErrorDetail;
+}
+
+/** `err` in the form it crosses threads in (`fromWire` in lanes.ts undoes it). */
+export function toWireError(err: unknown, download: boolean): WireError {
+  const wire: WireError = { download, message: messageOf(err) };
+  const code = codeOf(err);
+  if (code !== undefined) wire.code = code;
+  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
+  return wire;
 }
 
 export type FromWorker =

@@ -3,12 +3,11 @@
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { runDelta } from '../delta.js';
-import { codeOf, LauncherError, messageOf } from '../../common/errors.js';
 import { aborted, DownloadError } from '../downloadPolicy.js';
 import { inflateEntry } from '../extract/inflateEntry.js';
 import { forgetFolder, runAttempt, type AttemptEvents } from './attempt.js';
 import { digestFile } from './fileDigest.js';
-import type { FromWorker, ToWorker, TransferJob, WireError } from './protocol.js';
+import { toWireError, type FromWorker, type ToWorker, type TransferJob, type WireError } from './protocol.js';
 import { renameOver } from '../../storage/rename.js';
 
 const port = parentPort;
@@ -41,13 +40,7 @@ async function place(job: TransferJob & { destPath: string }): Promise<number> {
   }
 }
 
-function toWire(err: unknown): WireError {
-  const wire: WireError = { download: err instanceof DownloadError, message: messageOf(err) };
-  const code = codeOf(err);
-  if (code !== undefined) wire.code = code;
-  if (err instanceof LauncherError && err.detail !== undefined) wire.detail = err.detail;
-  return wire;
-}
+const toWire = (err: unknown): WireError => toWireError(err, err instanceof DownloadError);
 
 /** How each job under way or waiting is cancelled. */
 const running = new Map<number, () => void>();
