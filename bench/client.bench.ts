@@ -1,12 +1,10 @@
 // A generated client shaped like a real one, about 1 GiB (BENCH_CLIENT_MIB
 // scales it): three packs of 150 to 300 MiB, a few hundred files of 64 KiB to
-// 4 MiB and several thousand of 1 to 16 KiB in nested folders, all from a
+// 4 MiB and several thousand of 1 to 16 KiB in nested folders, laid out from a
 // fixed seed. Downloaded from nginx (or the Node static server without it)
 // against curl three at a time, and freshly verified, warm, against `openssl
 // dgst -sha256` in three processes sharing the shuffled list evenly. The
 // engine is timed as a whole process, as the references are, and inside it.
-import { createCipheriv, createHash } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { race, raceLines } from './download.bench.js';
@@ -21,12 +19,13 @@ import {
   report,
   result,
   scratch,
+  seeded,
   startNginxCdn,
   startStaticCdn,
   timeSplit,
   totalOf,
   warm,
-  type DataFile,
+  writeFiles,
 } from './lib.js';
 import { freshVerify } from './verify.bench.js';
 
@@ -36,18 +35,6 @@ const CLIENT_MIB = Number(process.env.BENCH_CLIENT_MIB ?? 1024);
 const AIM = '>=0.9';
 const TARGET = '>= 0.9';
 const MEMORY_LIMIT_MIB = 200;
-
-/** The same numbers in [0, 1) for the same seed (mulberry32, as lib's shuffle uses). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The client's paths and sizes, the same on every machine. */
 function clientLayout(mib = CLIENT_MIB): { path: string; size: number }[] {
@@ -82,33 +69,6 @@ function clientLayout(mib = CLIENT_MIB): { path: string; size: number }[] {
   return out;
 }
 
-/** Writes the layout under `root` with incompressible bytes of a fixed seed and answers the digests. */
-function writeClient(root: string, layout: { path: string; size: number }[]): DataFile[] {
-  const cipher = createCipheriv('aes-128-ctr', Buffer.alloc(16, SEED), Buffer.alloc(16, 0));
-  const zeros = Buffer.alloc(4 * MiB);
-  const made = new Set<string>();
-  return layout.map((f) => {
-    const abs = path.join(root, ...f.path.split('/'));
-    const folder = path.dirname(abs);
-    if (!made.has(folder)) {
-      fs.mkdirSync(folder, { recursive: true });
-      made.add(folder);
-    }
-    const hash = createHash('sha256');
-    const fd = fs.openSync(abs, 'w');
-    try {
-      for (let left = f.size; left > 0; left -= zeros.length) {
-        const part = cipher.update(zeros.subarray(0, Math.min(left, zeros.length)));
-        hash.update(part);
-        fs.writeSync(fd, part);
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    return { path: f.path, size: f.size, sha256: hash.digest('hex') };
-  });
-}
-
 /** A median with the lowest and highest run beside it. */
 function spread(values: number[]): string {
   return `median ${median(values).toFixed(0)} ms, runs ${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)}`;
@@ -119,7 +79,7 @@ export default async function clientBench(): Promise<void> {
   const server = { stop: async () => {} };
   try {
     const src = path.join(dir, 'src');
-    const files = writeClient(src, clientLayout());
+    const files = await writeFiles(src, clientLayout());
     const total = totalOf(files);
     const paths = files.map((f) => f.path);
     const [load1] = os.loadavg();

@@ -35,17 +35,23 @@ function fillBlock(buf: Buffer): void {
   for (let i = buf.length >> 1; i < buf.length; i++) buf[i] = i % 61;
 }
 
-/** Writes files of the given sizes under `root` (names spread over folders) and answers them with digests. */
-export async function writeTree(root: string, sizes: number[], prefix = 'data'): Promise<DataFile[]> {
+/** Writes the files of `layout` (paths with "/") under `root` and answers them with digests. */
+export async function writeFiles(
+  root: string,
+  layout: { path: string; size: number }[],
+): Promise<DataFile[]> {
   const out: DataFile[] = [];
   const block = Buffer.allocUnsafe(4 * MiB);
-  for (let i = 0; i < sizes.length; i++) {
-    const rel = `${prefix}/d${i % 17}/file ${i}.bin`;
+  const made = new Set<string>();
+  for (const { path: rel, size } of layout) {
     const abs = path.join(root, ...rel.split('/'));
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
+    if (!made.has(path.dirname(abs))) {
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      made.add(path.dirname(abs));
+    }
     const fh = await fsp.open(abs, 'w');
     const hash = createHash('sha256');
-    let left = sizes[i];
+    let left = size;
     while (left > 0) {
       fillBlock(block);
       const n = Math.min(left, block.length);
@@ -55,9 +61,17 @@ export async function writeTree(root: string, sizes: number[], prefix = 'data'):
       left -= n;
     }
     await fh.close();
-    out.push({ path: rel, size: sizes[i], sha256: hash.digest('hex') });
+    out.push({ path: rel, size, sha256: hash.digest('hex') });
   }
   return out;
+}
+
+/** Writes files of the given sizes under `root` (names spread over folders) and answers them with digests. */
+export function writeTree(root: string, sizes: number[], prefix = 'data'): Promise<DataFile[]> {
+  return writeFiles(
+    root,
+    sizes.map((size, i) => ({ path: `${prefix}/d${i % 17}/file ${i}.bin`, size })),
+  );
 }
 
 export const totalOf = (files: { size: number }[]) => files.reduce((s, f) => s + f.size, 0);
@@ -280,16 +294,21 @@ export function dropFromCache(root: string, relPaths: string[]): void {
   if (r.status !== 0) throw new Error(`não foi possível tirar os arquivos do cache: ${r.stderr?.toString()}`);
 }
 
-/** The same order on every run and every machine: a small seeded generator (mulberry32). */
-export function shuffled<T>(items: readonly T[], seed = 20): T[] {
+/** The same numbers in [0, 1) for the same seed, on every machine: a small generator (mulberry32). */
+export function seeded(seed: number): () => number {
   let state = seed >>> 0;
-  const next = () => {
+  return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The same order on every run and every machine. */
+export function shuffled<T>(items: readonly T[], seed = 20): T[] {
+  const next = seeded(seed);
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
