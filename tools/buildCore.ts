@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as esbuild from 'esbuild';
 import { CORE_META_FILES } from '../src/platform/devBuild.js';
-import { CORE_BUNDLE_OPTIONS, SPLIT_BUNDLE_OPTIONS } from './coreBundle.js';
+import { CORE_BUNDLE_OPTIONS, launcherEntryPoints, SPLIT_BUNDLE_OPTIONS } from './coreBundle.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
@@ -21,12 +21,7 @@ const launcher = await esbuild.build({
   ...CORE_BUNDLE_OPTIONS,
   ...SPLIT_BUNDLE_OPTIONS,
   absWorkingDir: root,
-  entryPoints: {
-    main: 'src/main.ts',
-    transferWorker: 'src/update/worker/transferWorker.ts',
-    digestWorker: 'src/update/worker/digestWorker.ts',
-    trayWorker: 'src/platform/windows/trayWorker.ts',
-  },
+  entryPoints: { ...launcherEntryPoints(root), trayWorker: 'src/platform/windows/trayWorker.ts' },
   outdir,
   metafile: true,
 });
@@ -39,3 +34,11 @@ const helper = await esbuild.build({
 });
 fs.writeFileSync(path.join(outdir, launcherMeta), JSON.stringify(launcher.metafile));
 fs.writeFileSync(path.join(outdir, helperMeta), JSON.stringify(helper.metafile));
+// Chunk names change with their content: what an earlier build left is no part of this one.
+const written = new Set(
+  [launcher, helper].flatMap((b) => Object.keys(b.metafile.outputs).map((o) => path.resolve(root, o))),
+);
+for (const name of fs.readdirSync(outdir)) {
+  const file = path.join(outdir, name);
+  if (name.endsWith('.mjs') && !written.has(file)) fs.rmSync(file, { force: true });
+}

@@ -1,7 +1,14 @@
 // How `npm run build:core` (package.json) bundles the core, for the bundles
 // made from code: the demo's launcher and the tests' packaged launchers are
 // built the way players' is.
+import path from 'node:path';
 import type { BuildOptions } from 'esbuild';
+import {
+  DIGEST_WORKER_NAME,
+  DIGEST_WORKER_SOURCE,
+  TRANSFER_WORKER_NAME,
+  TRANSFER_WORKER_SOURCE,
+} from '../src/platform/devBuild.js';
 
 export const CORE_BUNDLE_OPTIONS = {
   bundle: true,
@@ -24,3 +31,12 @@ export const SPLIT_BUNDLE_OPTIONS = {
   splitting: true,
   chunkNames: '[name]-[hash]',
 } satisfies BuildOptions;
+
+/** The launcher's entry and the workers it starts from beside it, for a build from `root`. */
+export function launcherEntryPoints(root: string): Record<string, string> {
+  return {
+    main: path.join(root, 'src', 'main.ts'),
+    [path.basename(TRANSFER_WORKER_NAME, '.mjs')]: path.join(root, TRANSFER_WORKER_SOURCE),
+    [path.basename(DIGEST_WORKER_NAME, '.mjs')]: path.join(root, DIGEST_WORKER_SOURCE),
+  };
+}

@@ -12,9 +12,7 @@ import {
   bundleInputs,
   isStale,
   DIGEST_WORKER_NAME,
-  DIGEST_WORKER_SOURCE,
   TRANSFER_WORKER_NAME,
-  TRANSFER_WORKER_SOURCE,
   type BuildTarget,
 } from '../../src/platform/devBuild.js';
 import { userDataDir } from '../../src/platform/dirs.js';
@@ -25,7 +23,7 @@ import {
   PUBLIC_KEY_FILE,
   writeKeyPair,
 } from '../release.js';
-import { CORE_BUNDLE_OPTIONS, SPLIT_BUNDLE_OPTIONS } from '../coreBundle.js';
+import { CORE_BUNDLE_OPTIONS, launcherEntryPoints, SPLIT_BUNDLE_OPTIONS } from '../coreBundle.js';
 import { WINDOWS_SCRIPT, writeDemoClient } from './client.js';
 
 /** The demo's port on loopback; another one is taken when something else holds it. */
@@ -234,11 +232,7 @@ export async function buildDemoLauncher(paths: DemoPaths, url: string): Promise<
     ...SPLIT_BUNDLE_OPTIONS,
     absWorkingDir: paths.root,
     // The workers go beside the core, which starts them from there.
-    entryPoints: {
-      main: path.join(paths.root, 'src', 'main.ts'),
-      [path.basename(TRANSFER_WORKER_NAME, '.mjs')]: path.join(paths.root, TRANSFER_WORKER_SOURCE),
-      [path.basename(DIGEST_WORKER_NAME, '.mjs')]: path.join(paths.root, DIGEST_WORKER_SOURCE),
-    },
+    entryPoints: launcherEntryPoints(paths.root),
     outdir: path.dirname(paths.core),
     metafile: true,
     plugins: [
