@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { codeOf, LauncherError } from '../src/common/errors.js';
-import { startWorker } from '../src/update/worker/source.js';
+import { startWorker } from '../src/common/workerSource.js';
 import type { HashReply, HashRequest } from './releaseHashWorker.js';
 
 export interface FileDigest {

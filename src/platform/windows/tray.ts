@@ -2,10 +2,10 @@
 // a worker thread (trayWorker.ts), the browser's windows hidden and shown
 // from the launcher's own thread, which holds their handles. A worker that
 // stops is started again a few times; hidden windows never depend on it.
-import nodeModule from 'node:module';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { Emitter } from '../../common/lifecycle.js';
+import { workerSource, type WorkerSource } from '../../common/workerSource.js';
 import type { Logger } from '../../common/logger.js';
 import type { HelperTray } from '../tray.js';
 import type { TrayOptions } from '../types.js';
@@ -17,8 +17,8 @@ import {
   type TrayWorkerData,
 } from './trayProtocol.js';
 import { WM_QUIT } from './win32.js';
-
 import { TRAY_WORKER_NAME } from '../devBuild.js';
+
 /** The notification area cuts tooltips at 127 characters. */
 const MAX_TOOLTIP = 127;
 const MAX_RESTARTS = 3;
@@ -36,28 +36,6 @@ export interface NativeTrayOptions extends TrayOptions {
 
 /** Hides and shows the browser's windows, and says when its icon is gone, as the helper's tray does. */
 export type NativeTray = HelperTray;
-
-export type WorkerSource = { url: URL } | { code: string };
-
-let builtSource: WorkerSource | null = null;
-
-/** The compiled worker beside the bundle; from the sources it is bundled on the spot. */
-function trayWorkerSource(): WorkerSource {
-  if (builtSource) return builtSource;
-  const here = import.meta.url;
-  if (!here.endsWith('.ts')) return (builtSource = { url: new URL(`./${TRAY_WORKER_NAME}`, here) });
-  const esbuild = nodeModule.createRequire(here)('esbuild') as typeof import('esbuild');
-  const built = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL('./trayWorker.ts', here))],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  });
-  return (builtSource = { code: built.outputFiles[0].text });
-}
 
 export function createNativeTray(o: NativeTrayOptions): NativeTray {
   const pid = Number.isInteger(o.windowPid) && o.windowPid! > 0 ? o.windowPid! : null;
@@ -115,7 +93,7 @@ export function createNativeTray(o: NativeTrayOptions): NativeTray {
   };
 
   function start(): void {
-    const source = o.workerSource ?? trayWorkerSource();
+    const source = o.workerSource ?? workerSource(import.meta.url, path.basename(TRAY_WORKER_NAME, '.mjs'));
     const channel = new MessageChannel();
     const slot = new BigInt64Array(new SharedArrayBuffer(8));
     const data: TrayWorkerData & { port: MessageChannel['port2'] } = {

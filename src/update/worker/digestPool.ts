@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import type { DigestBatch, FileDigest } from './fileDigest.js';
 import { fromWire } from './lanes.js';
 import type { DigestsWire, FromDigestThread, ToDigestThread } from './protocol.js';
-import { startWorker } from './source.js';
+import { startWorker } from '../../common/workerSource.js';
 
 /** Beyond this many threads the disk and the event loop's share of every file set the pace, and memory grows. */
 export const DIGEST_THREADS_MAX = 8;

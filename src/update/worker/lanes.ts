@@ -15,7 +15,7 @@ import { DownloadError } from '../downloadPolicy.js';
 import type { InflateJob } from '../extract/inflateEntry.js';
 import type { FileDigest } from './fileDigest.js';
 import type { FromWorker, FromWorkerBatch, ToWorker, TransferJob, WireError } from './protocol.js';
-import { startWorker } from './source.js';
+import { startWorker } from '../../common/workerSource.js';
 
 export const LANES = 3;
 

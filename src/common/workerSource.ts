@@ -6,12 +6,13 @@ import nodeModule from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-type WorkerSource = { url: URL } | { code: string };
+export type WorkerSource = { url: URL } | { code: string };
 
 // Bundled once per process: every later worker of the same entry reuses the code.
 const sources = new Map<string, WorkerSource>();
 
-function workerSource(moduleUrl: string, name: string): WorkerSource {
+/** The code of the worker `name` beside the module at `moduleUrl` (see `startWorker`). */
+export function workerSource(moduleUrl: string, name: string): WorkerSource {
   const fromSources = moduleUrl.endsWith('.ts');
   const entry = new URL(`./${name}${fromSources ? '.ts' : '.mjs'}`, moduleUrl);
   const known = sources.get(entry.href);
